@@ -1,0 +1,140 @@
+/**
+ * Every deployment setting, read once from the environment. The README's settings
+ * table lists the same names; keep the two together.
+ */
+import path from 'node:path';
+
+export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
+export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
+export const DEV_SESSION_SECRET = 'brindo-dev-session-secret';
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  /** Absolute base address of the service side, always ending in "/". */
+  site: string;
+  /** Path part of `site` ("/velko/"), under which the service routes live. */
+  sitePath: string;
+  secureCookies: boolean;
+  databaseUrl: string;
+  uploadDir: string;
+  tokenKey: string;
+  /** How long an accepted token pair is remembered, and twice the clock skew a pair may show. */
+  tokenMemoryHours: number;
+  handleKey: string;
+  sessionSecret: string;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  uploadMaxBytes: number;
+  uploadMaxPixels: number;
+  smsMode: 'outbox' | 'http';
+  smsOutbox: string;
+  smsUrl: string;
+  smsAccount: string;
+  smsPassword: string;
+  smsSender: string;
+  pushMode: 'outbox' | 'http';
+  pushOutbox: string;
+  pushUrl: string;
+  pushProject: string;
+  /** The service's public web site; every push text ends with it. */
+  publicWeb: string;
+  payMode: 'dev' | 'gateway';
+  payGatewayUrl: string;
+  payMerchant: string;
+  payHashKey: string;
+  payHashIv: string;
+  seedDemo: boolean;
+  workers: number;
+  appDist: string;
+  logRequests: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = str(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new Error(`Setting ${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+export function loadSettings(env: Env = process.env, root = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const port = num(env, 'PORT', 8080);
+  const host = str(env, 'HOST', '127.0.0.1');
+  let site = str(env, 'SITE', `http://localhost:${port}/velko/`);
+  if (!site.endsWith('/')) site += '/';
+  let siteUrl: URL;
+  try {
+    siteUrl = new URL(site);
+  } catch {
+    throw new Error(`Setting SITE must be an absolute address, got "${site}"`);
+  }
+  const databaseUrl = str(env, 'DATABASE_URL', 'sqlite:var/brindo.sqlite');
+  const isSqlite = databaseUrl.startsWith('sqlite:');
+  const resolve = (p: string) => (path.isAbsolute(p) ? p : path.join(root, p));
+
+  const settings: Settings = {
+    production,
+    port,
+    host,
+    site,
+    sitePath: siteUrl.pathname,
+    secureCookies: siteUrl.protocol === 'https:',
+    databaseUrl,
+    uploadDir: resolve(str(env, 'UPLOAD_DIR', 'server/uploads')),
+    tokenKey: str(env, 'TOKEN_KEY', DEV_TOKEN_KEY),
+    tokenMemoryHours: num(env, 'TOKEN_MEMORY_HOURS', 48),
+    handleKey: str(env, 'HANDLE_KEY', DEV_HANDLE_KEY),
+    sessionSecret: str(env, 'SESSION_SECRET', DEV_SESSION_SECRET),
+    sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 60 * 24 * 14),
+    sessionMaxHours: num(env, 'SESSION_MAX_HOURS', 24 * 90),
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
+    uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
+    smsMode: oneOf(env, 'SMS_MODE', ['outbox', 'http'] as const, 'outbox'),
+    smsOutbox: resolve(str(env, 'SMS_OUTBOX', 'var/outbox/sms.jsonl')),
+    smsUrl: str(env, 'SMS_URL', ''),
+    smsAccount: str(env, 'SMS_ACCOUNT', ''),
+    smsPassword: str(env, 'SMS_PASSWORD', ''),
+    smsSender: str(env, 'SMS_SENDER', ''),
+    pushMode: oneOf(env, 'PUSH_MODE', ['outbox', 'http'] as const, 'outbox'),
+    pushOutbox: resolve(str(env, 'PUSH_OUTBOX', 'var/outbox/push.jsonl')),
+    pushUrl: str(env, 'PUSH_URL', ''),
+    pushProject: str(env, 'PUSH_PROJECT', 'brindo'),
+    publicWeb: str(env, 'PUBLIC_WEB', 'https://brindo.example.tw'),
+    payMode: oneOf(env, 'PAY_MODE', ['dev', 'gateway'] as const, 'dev'),
+    payGatewayUrl: str(env, 'PAY_GATEWAY_URL', ''),
+    payMerchant: str(env, 'PAY_MERCHANT', 'BRINDO-DEV'),
+    payHashKey: str(env, 'PAY_HASH_KEY', 'brindo-dev-pay-key'),
+    payHashIv: str(env, 'PAY_HASH_IV', 'brindo-dev-pay-iv'),
+    seedDemo: str(env, 'SEED_DEMO', isSqlite ? '1' : '0') === '1',
+    workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
+    appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
+    logRequests: str(env, 'LOG_REQUESTS', '0') === '1',
+  };
+
+  if (production) {
+    const weak: string[] = [];
+    if (settings.tokenKey === DEV_TOKEN_KEY) weak.push('TOKEN_KEY');
+    if (settings.handleKey === DEV_HANDLE_KEY) weak.push('HANDLE_KEY');
+    if (settings.sessionSecret === DEV_SESSION_SECRET) weak.push('SESSION_SECRET');
+    if (weak.length) throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
+  }
+  return settings;
+}
