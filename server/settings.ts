@@ -57,7 +57,8 @@ function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  if (!Number.isFinite(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
   return n;
 }
 
@@ -134,7 +135,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     if (settings.tokenKey === DEV_TOKEN_KEY) weak.push('TOKEN_KEY');
     if (settings.handleKey === DEV_HANDLE_KEY) weak.push('HANDLE_KEY');
     if (settings.sessionSecret === DEV_SESSION_SECRET) weak.push('SESSION_SECRET');
-    if (weak.length) throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
+    if (weak.length)
+      throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
   }
   return settings;
 }

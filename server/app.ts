@@ -1,0 +1,158 @@
+/**
+ * Builds the HTTP app. The service side (endpoint, key service, payment page, uploads,
+ * development stand-ins) lives under the path of SITE; the app's pages are at the root.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import type { Services, OperationTable } from './gate';
+import { runGate } from './gate';
+import { parseForm, type Fields } from './support/form';
+import { Session, readSessionCookie, type SessionConfig } from './support/session';
+import { callback, json_Eshort, Raw, type Reply } from './support/reply';
+import { makePair } from './support/token';
+import { params_security } from './support/clean';
+import { registerWeb } from './web';
+import { registerDevPush } from './support/dev_push';
+
+export const BODY_LIMIT = 12 * 1024 * 1024;
+export const BAD_REQUEST = '資料格式不正確';
+export const TOO_LARGE = '資料量過大';
+
+export interface AppOptions {
+  services: Services;
+  operations: OperationTable;
+  /** Extra routes under the site path (the payment side registers here). */
+  extraRoutes?: Array<(app: FastifyInstance, ctx: RouteKit) => Promise<void> | void>;
+  logger?: boolean;
+}
+
+/** What other route modules need to speak through the same gate. */
+export interface RouteKit {
+  services: Services;
+  sessionConfig: SessionConfig;
+  /** Parses, gates and answers a request against another operation table. */
+  gateRoute(table: OperationTable): (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  sitePath: string;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; " +
+    "connect-src 'self'; frame-ancestors 'self'; base-uri 'self'; form-action 'self' https:",
+};
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { services } = opts;
+  const { settings } = services;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Slow or idle clients must not hold connections for ever.
+    connectionTimeout: 60_000,
+    requestTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  const sitePath = settings.sitePath;
+  const sessionConfig: SessionConfig = {
+    db: services.db,
+    idleMs: settings.sessionIdleMinutes * 60_000,
+    maxMs: settings.sessionMaxHours * 3600_000,
+    secure: settings.secureCookies,
+    cookiePath: '/',
+    now: () => services.clock.nowMs(),
+  };
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    return payload;
+  });
+
+  // Every body is read as a form, whatever type the client claims: the gate decides.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    done(null, body);
+  });
+
+  app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(callback('0', TOO_LARGE));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(callback('0', BAD_REQUEST));
+    }
+    console.error(`[error] ${req.method} ${req.url}:`, err);
+    return reply.code(200).send(callback('2', '系統忙碌中，請稍後再試'));
+  });
+
+  const send = (reply: FastifyReply, session: Session | null, result: Reply) => {
+    if (session?.setCookie) reply.header('set-cookie', session.setCookie);
+    reply.header('cache-control', 'no-store');
+    if (result instanceof Raw) return reply.type(result.contentType).send(result.body);
+    return reply.type('application/json; charset=utf-8').send(json_Eshort(result));
+  };
+
+  const readFields = (req: FastifyRequest): Fields | null => {
+    const body = typeof req.body === 'string' ? req.body : '';
+    const parsed = parseForm(body);
+    return parsed.ok ? parsed.fields : null;
+  };
+
+  const gateRoute = (table: OperationTable) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const fields = readFields(req);
+    if (!fields) return send(reply, null, callback('0', BAD_REQUEST));
+    const session = new Session(sessionConfig, readSessionCookie(req.headers.cookie));
+    let result: Reply;
+    try {
+      result = await runGate(services, table, fields, session, req.ip);
+    } catch (err) {
+      console.error(`[error] method=${params_security(fields.method)}:`, err);
+      result = callback('2', '系統忙碌中，請稍後再試');
+    }
+    return send(reply, session, result);
+  };
+
+  const kit: RouteKit = { services, sessionConfig, gateRoute, sitePath };
+
+  await app.register(
+    async (site) => {
+      site.post('/js/custom/ajax_api', gateRoute(opts.operations));
+      site.get('/js/custom/ajax_api', async (_req, reply) =>
+        send(reply, null, { type: '非正常模式A', state: '0', message: '非正常模式A' }),
+      );
+
+      // The key service: a valid pair is traded for a fresh one made here.
+      site.post('/js/custom/key_create', async (req, reply) => {
+        const fields = readFields(req) ?? {};
+        const value = params_security(fields.value);
+        const token = params_security(fields.token);
+        if (!value || !token) return send(reply, null, callback('0', '請重新開啟程式'));
+        if (!(await services.tokens.token_validation(value, token))) {
+          return send(reply, null, callback('0', '請勿重複點擊'));
+        }
+        return send(reply, null, Raw.json(makePair(settings.tokenKey, services.clock.nowMs())));
+      });
+
+      fs.mkdirSync(services.uploads.root, { recursive: true });
+      await site.register(fastifyStatic, {
+        root: services.uploads.root,
+        prefix: '/uploads/',
+        decorateReply: false,
+        dotfiles: 'deny',
+        index: false,
+        list: false,
+        // Links inside the upload folders are not followed out of them.
+        allowedPath: (pathName) => !pathName.includes('..') && !pathName.includes('\0'),
+      });
+
+      if (!settings.production) registerDevPush(site, services);
+      for (const extra of opts.extraRoutes ?? []) await extra(site, kit);
+    },
+    { prefix: sitePath.replace(/\/$/, '') },
+  );
+
+  await registerWeb(app, settings);
+  return app;
+}

@@ -1,0 +1,143 @@
+/**
+ * Opens the database named by DATABASE_URL: `sqlite:<path>` (embedded, the default) or
+ * `mysql://user:pass@host:port/db` (MariaDB/MySQL, production).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { createPool } from 'mysql2';
+import {
+  CompiledQuery,
+  Kysely,
+  MysqlDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { DB } from './schema';
+import type { DialectName } from './dialect';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /** For fault tests: while down, every SQLite statement fails as if the disk were gone. */
+  outage: { down: boolean };
+  close(): Promise<void>;
+}
+
+export async function connect(url: string): Promise<Database> {
+  if (url.startsWith('sqlite:')) return connectSqlite(url.slice('sqlite:'.length));
+  if (url.startsWith('mysql://') || url.startsWith('mariadb://')) return connectMysql(url);
+  throw new Error(`DATABASE_URL must start with sqlite: or mysql://, got "${url}"`);
+}
+
+function connectSqlite(file: string): Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  const outage = { down: false };
+  const driver = new SqliteDriver(raw, outage);
+  const db = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  return { db, dialect: 'sqlite', outage, close: () => db.destroy() };
+}
+
+/**
+ * better-sqlite3 driver: one connection guarded by a queue, statements prepared once and
+ * reused, and write transactions that begin IMMEDIATE so two writers never deadlock on
+ * upgrading a read lock.
+ */
+class SqliteDriver implements Driver {
+  private queue: Promise<void> = Promise.resolve();
+  private readonly connection: DatabaseConnection;
+
+  constructor(
+    private readonly raw: BetterSqlite3.Database,
+    outage: { down: boolean },
+  ) {
+    const cache = new Map<string, BetterSqlite3.Statement>();
+    const prepare = (text: string) => {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        if (cache.size > 1000) cache.clear();
+        stmt = raw.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    };
+    this.connection = {
+      async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+        if (outage.down) throw Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' });
+        const stmt = prepare(q.sql);
+        const params = q.parameters as unknown[];
+        if (stmt.reader) return { rows: stmt.all(...params) as R[] };
+        const r = stmt.run(...params);
+        return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+      },
+      // eslint-disable-next-line require-yield
+      async *streamQuery() {
+        throw new Error('streaming is not used');
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    let release!: () => void;
+    const turn = new Promise<void>((r) => (release = r));
+    const before = this.queue;
+    this.queue = before.then(() => turn);
+    await before;
+    this.releasers.push(release);
+    return this.connection;
+  }
+  private releasers: Array<() => void> = [];
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(_c: DatabaseConnection): Promise<void> {
+    if (this.raw.inTransaction) this.raw.exec('rollback');
+  }
+  async releaseConnection(): Promise<void> {
+    this.releasers.shift()?.();
+  }
+  async destroy(): Promise<void> {
+    this.raw.close();
+  }
+}
+
+function connectMysql(url: string): Database {
+  const pool = createPool({
+    uri: url.replace(/^mariadb:/, 'mysql:'),
+    charset: 'utf8mb4',
+    timezone: '+08:00',
+    dateStrings: true,
+    decimalNumbers: true,
+    supportBigNumbers: true,
+    connectionLimit: Number(process.env.DB_POOL_SIZE || 10),
+    waitForConnections: true,
+  });
+  pool.on('connection', (conn) => {
+    conn.query(
+      "SET time_zone = '+08:00', sql_mode = 'STRICT_ALL_TABLES,NO_ZERO_DATE,NO_ZERO_IN_DATE,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION'",
+    );
+  });
+  const db = new Kysely<DB>({ dialect: new MysqlDialect({ pool }) });
+  return { db, dialect: 'mysql', outage: { down: false }, close: () => db.destroy() };
+}

@@ -1,0 +1,110 @@
+/**
+ * Every difference between SQLite and MariaDB/MySQL that the rest of the server needs,
+ * each as a named function. Nothing outside this file asks which database it is on.
+ */
+import { MysqlAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+
+export type DialectName = 'sqlite' | 'mysql';
+
+function never(d: never): never {
+  throw new Error(`unknown dialect ${String(d)}`);
+}
+
+/** Which dialect a Kysely instance talks (migrations receive only the instance). */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof MysqlAdapter ? 'mysql' : 'sqlite';
+}
+
+/** True when the error is a unique or primary key violation. */
+export function isUniqueViolation(d: DialectName, err: unknown): boolean {
+  const e = err as { code?: string; errno?: number } | null;
+  if (!e) return false;
+  switch (d) {
+    case 'sqlite':
+      return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+    case 'mysql':
+      return e.errno === 1062 || e.code === 'ER_DUP_ENTRY';
+    default:
+      return never(d);
+  }
+}
+
+/**
+ * Whether SELECT … FOR UPDATE is needed to lock rows inside a transaction. SQLite write
+ * transactions begin IMMEDIATE and so already hold the database's write lock.
+ */
+export function needsRowLocks(d: DialectName): boolean {
+  switch (d) {
+    case 'sqlite':
+      return false;
+    case 'mysql':
+      return true;
+    default:
+      return never(d);
+  }
+}
+
+/** Adds FOR UPDATE where the dialect needs it. */
+export function lockRows<Q extends { forUpdate(): Q }>(d: DialectName, qb: Q): Q {
+  return needsRowLocks(d) ? qb.forUpdate() : qb;
+}
+
+/**
+ * Insert-or-update on a unique key. `conflict` are the key's columns (SQLite needs them;
+ * MySQL finds the key itself).
+ */
+export function upsert<Q extends UpsertCapable>(
+  d: DialectName,
+  qb: Q,
+  conflict: string[],
+  update: Record<string, unknown>,
+): Q {
+  switch (d) {
+    case 'sqlite':
+      return qb.onConflict((oc: any) => oc.columns(conflict).doUpdateSet(update)) as Q;
+    case 'mysql':
+      return qb.onDuplicateKeyUpdate(update) as Q;
+    default:
+      return never(d);
+  }
+}
+interface UpsertCapable {
+  onConflict(cb: (oc: any) => any): unknown;
+  onDuplicateKeyUpdate(update: any): unknown;
+}
+
+/** Column types for migrations. */
+export function columnType(d: DialectName, kind: 'datetime' | 'longtext' | 'decimal'): RawBuilder<unknown> {
+  switch (d) {
+    case 'sqlite':
+      return kind === 'decimal' ? sql`real` : sql`text`;
+    case 'mysql':
+      return kind === 'datetime' ? sql`datetime` : kind === 'longtext' ? sql`mediumtext` : sql`decimal(10,4)`;
+    default:
+      return never(d);
+  }
+}
+
+/** Table options: MySQL tables are InnoDB in utf8mb4 so that Chinese text fits. */
+export function tableOptions(d: DialectName): RawBuilder<unknown> {
+  switch (d) {
+    case 'sqlite':
+      return sql``;
+    case 'mysql':
+      return sql`engine=InnoDB default charset=utf8mb4 collate=utf8mb4_unicode_ci`;
+    default:
+      return never(d);
+  }
+}
+
+/** Text comparison that is exact on both (MySQL's default collation ignores case and width). */
+export function binaryEquals(d: DialectName, column: string, value: string): RawBuilder<boolean> {
+  switch (d) {
+    case 'sqlite':
+      return sql<boolean>`${sql.ref(column)} = ${value}`;
+    case 'mysql':
+      return sql<boolean>`${sql.ref(column)} = binary ${value}`;
+    default:
+      return never(d);
+  }
+}

@@ -1,0 +1,9 @@
+/**
+ * Every migration, in the order they run (by name). Add a module and list it here.
+ */
+import type { Migration } from 'kysely';
+import * as base from './0001_base';
+
+export const migrations: Record<string, Migration> = {
+  '0001_base': base,
+};

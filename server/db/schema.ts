@@ -1,0 +1,217 @@
+/**
+ * The tables as the endpoint sees them. Column names are the system's own; replies
+ * use the same words. Nullable id columns stand for the "empty" values of stored rows
+ * (a mission without a runner, the publisher's own history row, a movement without a mission).
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface MemberTable {
+  member_id: Generated<number>;
+  member_uuid: string;
+  member_mobile: string;
+  member_passwd: Generated<string>;
+  member_name: Generated<string>;
+  member_nick: Generated<string>;
+  member_identity: Generated<string>;
+  member_birth: Generated<string>;
+  member_sex: Generated<string>;
+  member_city: Generated<string>;
+  member_country: Generated<string>;
+  member_address: Generated<string>;
+  accept_area: Generated<string>;
+  member_img: Generated<string>;
+  member_point: Generated<number>;
+  member_Pcount: Generated<number>;
+  member_Rcount: Generated<number>;
+  member_Ptime: string | null;
+  member_Rtime: string | null;
+  member_lastdate: string | null;
+  member_right: Generated<number>;
+  member_note: Generated<string>;
+  member_test: Generated<string>;
+  member_store: Generated<string>;
+  member_notify: Generated<number>;
+  member_notifyM: Generated<string>;
+  notify_connect: Generated<number>;
+}
+
+export interface MissionTable {
+  miss_id: Generated<number>;
+  miss_uuid: string;
+  miss_title: Generated<string>;
+  miss_content: Generated<string>;
+  miss_price: Generated<number>;
+  miss_runprice: Generated<number>;
+  miss_runrate: Generated<number>;
+  miss_pubprice: Generated<number>;
+  miss_facetime: string;
+  miss_faceaddress: Generated<string>;
+  miss_img: Generated<string>;
+  miss_Pmember: number;
+  miss_Rmember: number | null;
+  miss_tool: Generated<string>;
+  miss_state: Generated<number>;
+  miss_finish: Generated<number>;
+  miss_finishdate: string | null;
+  miss_del: Generated<number>;
+  miss_voteP: Generated<number>;
+  miss_votePtime: string | null;
+  miss_voteR: Generated<number>;
+  miss_voteRtime: string | null;
+  miss_commit: Generated<string>;
+  miss_update: string;
+  FR_store: number | null;
+  FR_store_list: Generated<string>;
+}
+
+export interface MissionHistoryTable {
+  history_uuid: string;
+  history_mission: number;
+  history_Pmember: number;
+  history_Rmember: number | null;
+  history_tool: Generated<string>;
+  history_state: Generated<number>;
+  history_Rstate: Generated<number>;
+  history_Pstate: Generated<number>;
+  history_alert: Generated<number>;
+  history_lastdate: string | null;
+  history_update: string;
+}
+
+export interface MissionAlertTable {
+  alert_type: string;
+  alert_mission: number;
+  alert_member: number;
+  alert_notice: Generated<string>;
+  alert_update: string;
+}
+
+export interface PointHistoryTable {
+  point_uuid: string;
+  point_title: string;
+  point: number;
+  point_ori: number;
+  point_member: number;
+  point_method: number;
+  point_mission: number | null;
+  point_admin: Generated<number>;
+  point_update: string;
+}
+
+export interface SignMessTable {
+  sign_uuid: string;
+  sign_mobile: string;
+  sign_text: Generated<string>;
+  sign_times: Generated<number>;
+  sign_update: string;
+}
+
+export interface ForgetMobileTable {
+  forget_uuid: string;
+  forget_mobile: string;
+  forget_text: Generated<string>;
+  forget_times: Generated<number>;
+  forget_use: Generated<string>;
+  forget_update: string;
+}
+
+export interface FaqTable {
+  faq_id: Generated<number>;
+  faq_title: Generated<string>;
+  faq_content: Generated<string>;
+  faq_show: Generated<number>;
+  faq_orders: Generated<number>;
+  faq_update: string;
+}
+
+export interface SelfTable {
+  self_id: number;
+  self_url: Generated<string>;
+  self_content: Generated<string>;
+  self_introl: Generated<string>;
+  self_term: Generated<string>;
+}
+
+export interface RunRateTable {
+  rate_id: number;
+  rate: number;
+}
+
+export interface StoreTable {
+  store_id: Generated<number>;
+  store_uuid: string;
+  store_name: Generated<string>;
+  store_city: Generated<string>;
+  store_country: Generated<string>;
+  store_address: Generated<string>;
+  store_phone: Generated<string>;
+  store_type: Generated<string>;
+  store_url: Generated<string>;
+  store_img: Generated<string>;
+  store_img1: Generated<string>;
+  store_img2: Generated<string>;
+  start_time: Generated<string>;
+  store_rest: Generated<string>;
+  store_news: Generated<string>;
+  store_introl: Generated<string>;
+  open_item: Generated<number>;
+  store_show: Generated<number>;
+  store_update: string;
+}
+
+export interface StoreTagTable {
+  tag_id: Generated<number>;
+  tag_store: number;
+  tag_title: Generated<string>;
+  tag_orders: Generated<number>;
+}
+
+export interface ItemTable {
+  item_id: Generated<number>;
+  item_store: number;
+  item_tag: number | null;
+  item_title: Generated<string>;
+  item_price: Generated<number>;
+  item_img0: Generated<string>;
+  item_hide: Generated<number>;
+}
+
+/** Server-side sessions; the key is a digest of the cookie's id, never the id itself. */
+export interface SessionTable {
+  sess_key: string;
+  /** The session member record as JSON, "" while nobody is signed in. */
+  sess_member: string;
+  sess_created: number;
+  sess_seen: number;
+}
+
+/** Token pairs already accepted, so that each pair passes the gate once. */
+export interface UsedTokenTable {
+  token_value: string;
+  used_at: number;
+}
+
+export interface DB {
+  member: MemberTable;
+  mission: MissionTable;
+  mission_history: MissionHistoryTable;
+  mission_alert: MissionAlertTable;
+  point_history: PointHistoryTable;
+  sign_mess: SignMessTable;
+  forget_mobile: ForgetMobileTable;
+  faq: FaqTable;
+  self: SelfTable;
+  run_rate: RunRateTable;
+  store: StoreTable;
+  store_tag: StoreTagTable;
+  item: ItemTable;
+  session: SessionTable;
+  used_token: UsedTokenTable;
+}
+
+export type Member = Selectable<MemberTable>;
+export type NewMember = Insertable<MemberTable>;
+export type MemberUpdate = Updateable<MemberTable>;
+export type Mission = Selectable<MissionTable>;
+export type Store = Selectable<StoreTable>;
+export type Item = Selectable<ItemTable>;

@@ -1,0 +1,132 @@
+/**
+ * The request gate: every request to the endpoint passes here, in this order, before its
+ * operation runs. Operations register by their `method` name in one table.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
+import type { DialectName } from './db/dialect';
+import type { Settings } from './settings';
+import type { Clock } from './support/clock';
+import type { Fields } from './support/form';
+import type { HandleCipher } from './support/handle';
+import type { SmsSender } from './support/sms';
+import type { PushService } from './support/push';
+import type { TokenGuard } from './support/token';
+import type { Uploads } from './support/upload';
+import { Session } from './support/session';
+import { chk_member, type MemberRecord } from './support/member';
+import { params_security } from './support/clean';
+import { callback, Raw, Refusal, type Envelope, type Reply } from './support/reply';
+
+export interface Services {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  settings: Settings;
+  clock: Clock;
+  handles: HandleCipher;
+  tokens: TokenGuard;
+  uploads: Uploads;
+  sms: SmsSender;
+  push: PushService;
+  /** Work to finish before the process stops (pushes and texts sent after a reply). */
+  background: Set<Promise<unknown>>;
+}
+
+/** What an operation gets: the services, this request's session and a few shared steps. */
+export class Ctx {
+  readonly db: Kysely<DB>;
+  readonly dialect: DialectName;
+  readonly settings: Settings;
+  readonly clock: Clock;
+  constructor(
+    readonly services: Services,
+    readonly session: Session,
+    readonly ip: string,
+  ) {
+    this.db = services.db;
+    this.dialect = services.dialect;
+    this.settings = services.settings;
+    this.clock = services.clock;
+  }
+
+  /**
+   * The member preamble: the session member, still existing and active. Refuses with
+   * "請重新開啟此頁" (state "0", or "3" where the operation says so), "查無帳號" or "已被停權".
+   */
+  async requireMember(noSessionState: '0' | '3' = '0'): Promise<MemberRecord> {
+    const member = await this.session.member();
+    if (!member) throw new Refusal(noSessionState, '請重新開啟此頁');
+    const check = await chk_member(this.db, member.member_mobile, true);
+    if (check === 0) throw new Refusal('0', '查無帳號');
+    if (check === 1) throw new Refusal('0', '已被停權');
+    return member;
+  }
+
+  /** A mission handle from the request, decoded; null when it names no mission. */
+  decodeHandle(handle: unknown): number | null {
+    return this.services.handles.aes_decrypt(params_security(handle));
+  }
+
+  encodeHandle(id: number | string | null | undefined): string {
+    if (id === null || id === undefined || id === '') return '';
+    return this.services.handles.aes_encrypt(Number(id));
+  }
+
+  /**
+   * Runs a side effect after the reply (a push, a text): its failure is logged, never
+   * turned into a refusal of work that is already done.
+   */
+  later(what: string, work: () => Promise<unknown>): void {
+    const p = work()
+      .catch((err) => console.error(`[later] ${what} failed:`, err instanceof Error ? err.message : err))
+      .finally(() => this.services.background.delete(p));
+    this.services.background.add(p);
+  }
+}
+
+export type Operation = (ctx: Ctx, fields: Fields) => Promise<Reply>;
+export type OperationTable = Map<string, Operation>;
+
+/** Builds the table of operations; a name registered twice is an error at start. */
+export function operationTable(...modules: Array<Record<string, Operation>>): OperationTable {
+  const table: OperationTable = new Map();
+  for (const mod of modules) {
+    for (const [name, op] of Object.entries(mod)) {
+      if (typeof op !== 'function') continue;
+      if (table.has(name)) throw new Error(`operation "${name}" is registered twice`);
+      table.set(name, op);
+    }
+  }
+  return table;
+}
+
+/** The gate's first two refusals carry `type` before the other fields. */
+function typed(message: string): Envelope {
+  return { type: message, state: '0', message };
+}
+
+export const BUSY = '系統忙碌中，請稍後再試';
+
+export async function runGate(
+  services: Services,
+  table: OperationTable,
+  fields: Fields,
+  session: Session,
+  ip: string,
+): Promise<Reply> {
+  if (Object.keys(fields).length === 0) return typed('非正常模式A');
+  const method = params_security(fields.method);
+  const value = params_security(fields.value);
+  const token = params_security(fields.token);
+  if (!method) return typed('非正常模式B');
+  if (!value || !token) return callback('0', '請重新開啟程式');
+  if (!(await services.tokens.token_validation(value, token))) return callback('0', '請勿重複點擊');
+  const op = table.get(method);
+  if (!op) return Raw.empty;
+  try {
+    return await op(new Ctx(services, session, ip), fields);
+  } catch (err) {
+    if (err instanceof Refusal) return err.reply;
+    throw err;
+  }
+}

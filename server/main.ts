@@ -1,0 +1,95 @@
+/**
+ * Process entry: settings → database → migrations → base rows → app build → listen.
+ * SIGTERM and SIGINT stop gracefully: requests in flight finish, then the database closes.
+ * With WORKERS above 1, that many processes share the port, the database and the sessions.
+ */
+import cluster from 'node:cluster';
+import { loadSettings } from './settings';
+import { connect } from './db/connect';
+import { createServer, prepareDatabase } from './server';
+import { systemClock } from './support/clock';
+import { ensureAppBuilt } from './build-app';
+import { purgeSessions } from './support/session';
+
+async function primary(): Promise<void> {
+  const settings = loadSettings();
+  const database = await connect(settings.databaseUrl);
+  await prepareDatabase(database);
+  await ensureAppBuilt(settings);
+  if (settings.workers > 1) {
+    await database.close();
+    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    let stopping = false;
+    cluster.on('exit', (worker, code) => {
+      if (!stopping) {
+        console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
+        cluster.fork();
+      } else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+    const stop = () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    console.log(`Brindo: ${settings.workers} processes at ${settings.site}`);
+    return;
+  }
+  await serve(settings, database);
+}
+
+async function serve(
+  settings = loadSettings(),
+  database?: Awaited<ReturnType<typeof connect>>,
+): Promise<void> {
+  const db = database ?? (await connect(settings.databaseUrl));
+  const { app, services } = await createServer(settings, db, systemClock);
+  await app.listen({ port: settings.port, host: settings.host });
+  const appAddress = new URL('/', settings.site).toString();
+  console.log(`Brindo is running: app ${appAddress}  service ${settings.site}`);
+
+  const housekeeping = setInterval(() => {
+    services.tokens.purge().catch((e) => console.error('[purge tokens]', e));
+    purgeSessions({
+      db: services.db,
+      idleMs: settings.sessionIdleMinutes * 60_000,
+      maxMs: settings.sessionMaxHours * 3600_000,
+      secure: settings.secureCookies,
+      cookiePath: '/',
+      now: () => services.clock.nowMs(),
+    }).catch((e) => console.error('[purge sessions]', e));
+  }, 10 * 60_000);
+  housekeeping.unref();
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing requests in flight`);
+    const force = setTimeout(() => {
+      console.error('stop took too long; exiting');
+      process.exit(1);
+    }, 9_000);
+    force.unref();
+    clearInterval(housekeeping);
+    try {
+      await app.close();
+      await Promise.allSettled([...services.background]);
+      await db.close();
+      process.exit(0);
+    } catch (err) {
+      console.error('error while stopping', err);
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+process.on('unhandledRejection', (err) => console.error('[unhandled rejection]', err));
+
+const run = cluster.isPrimary ? primary() : serve();
+run.catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

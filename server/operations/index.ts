@@ -1,0 +1,9 @@
+/**
+ * The endpoint's operations, one table keyed by `method`. Each domain module exports its
+ * operations under their method names; add a module here.
+ */
+import { operationTable } from '../gate';
+
+export function endpointOperations() {
+  return operationTable();
+}

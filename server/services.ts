@@ -1,0 +1,33 @@
+/**
+ * Puts the services together from the settings, an open database and a clock.
+ */
+import type { Database } from './db/connect';
+import type { Services } from './gate';
+import type { Settings } from './settings';
+import type { Clock } from './support/clock';
+import { handleCipher } from './support/handle';
+import { tokenGuard } from './support/token';
+import { Uploads } from './support/upload';
+import { smsSender } from './support/sms';
+import { pushService } from './support/push';
+
+export function createServices(settings: Settings, database: Database, clock: Clock): Services {
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    clock,
+    handles: handleCipher(settings.handleKey),
+    tokens: tokenGuard({
+      db: database.db,
+      dialect: database.dialect,
+      key: settings.tokenKey,
+      memoryHours: settings.tokenMemoryHours,
+      now: () => clock.nowMs(),
+    }),
+    uploads: new Uploads(settings.uploadDir, settings.uploadMaxBytes, settings.uploadMaxPixels),
+    sms: smsSender(settings, clock),
+    push: pushService(settings, clock),
+    background: new Set(),
+  };
+}

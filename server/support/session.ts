@@ -1,0 +1,131 @@
+/**
+ * Server-side sessions kept in the database, so that several server processes share them.
+ * The cookie carries 256 random bits; the table keeps only their SHA-256, so a copy of the
+ * table lets nobody in. A sign-in always starts a new id; sign-out removes the row.
+ */
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { MemberRecord } from './member';
+
+export const SESSION_COOKIE = 'brindo_sid';
+
+export interface SessionConfig {
+  db: Kysely<DB>;
+  idleMs: number;
+  maxMs: number;
+  secure: boolean;
+  cookiePath: string;
+  now: () => number;
+}
+
+/** One request's view of its session. */
+export class Session {
+  private loaded = false;
+  private record: MemberRecord | null = null;
+  private key: string | null = null;
+  /** Set-Cookie header to send, if the request changed the session. */
+  setCookie: string | null = null;
+
+  constructor(
+    private readonly cfg: SessionConfig,
+    private readonly cookieId: string | null,
+  ) {}
+
+  /** The session member, or null when nobody is signed in. */
+  async member(): Promise<MemberRecord | null> {
+    if (this.loaded) return this.record;
+    this.loaded = true;
+    if (!this.cookieId) return null;
+    const key = digest(this.cookieId);
+    const row = await this.cfg.db
+      .selectFrom('session')
+      .select(['sess_member', 'sess_created', 'sess_seen'])
+      .where('sess_key', '=', key)
+      .executeTakeFirst();
+    const now = this.cfg.now();
+    if (!row) return null;
+    if (now - Number(row.sess_seen) > this.cfg.idleMs || now - Number(row.sess_created) > this.cfg.maxMs) {
+      await this.cfg.db.deleteFrom('session').where('sess_key', '=', key).execute();
+      this.setCookie = this.cookie('', 0);
+      return null;
+    }
+    this.key = key;
+    this.record = row.sess_member ? (JSON.parse(row.sess_member) as MemberRecord) : null;
+    // The idle clock moves at most once a minute: a read must not cost a write each time.
+    if (now - Number(row.sess_seen) > 60_000) {
+      await this.cfg.db.updateTable('session').set({ sess_seen: now }).where('sess_key', '=', key).execute();
+    }
+    return this.record;
+  }
+
+  /** Sign-in: a new id, whatever the client had before. */
+  async signIn(record: MemberRecord): Promise<void> {
+    await this.member();
+    if (this.key) await this.cfg.db.deleteFrom('session').where('sess_key', '=', this.key).execute();
+    const id = crypto.randomBytes(32).toString('base64url');
+    const now = this.cfg.now();
+    this.key = digest(id);
+    await this.cfg.db
+      .insertInto('session')
+      .values({ sess_key: this.key, sess_member: JSON.stringify(record), sess_created: now, sess_seen: now })
+      .execute();
+    this.record = record;
+    this.setCookie = this.cookie(id, Math.floor(this.cfg.maxMs / 1000));
+  }
+
+  /** Replaces the stored record (check_member keeps the copy fresh). */
+  async refresh(record: MemberRecord): Promise<void> {
+    await this.member();
+    if (!this.key) return;
+    await this.cfg.db
+      .updateTable('session')
+      .set({ sess_member: JSON.stringify(record) })
+      .where('sess_key', '=', this.key)
+      .execute();
+    this.record = record;
+  }
+
+  /** Sign-out: the row goes, and the cookie with it. */
+  async end(): Promise<void> {
+    if (this.cookieId) {
+      await this.cfg.db.deleteFrom('session').where('sess_key', '=', digest(this.cookieId)).execute();
+      this.setCookie = this.cookie('', 0);
+    }
+    this.key = null;
+    this.record = null;
+    this.loaded = true;
+  }
+
+  private cookie(value: string, maxAge: number): string {
+    return (
+      `${SESSION_COOKIE}=${value}; Path=${this.cfg.cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax` +
+      (this.cfg.secure ? '; Secure' : '')
+    );
+  }
+}
+
+export function readSessionCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const [k, ...rest] = part.trim().split('=');
+    if (k === SESSION_COOKIE) {
+      const v = rest.join('=');
+      return /^[A-Za-z0-9_-]{43}$/.test(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+function digest(id: string): string {
+  return crypto.createHash('sha256').update(id).digest('hex');
+}
+
+/** Removes sessions past their idle or absolute lifetime. */
+export async function purgeSessions(cfg: SessionConfig): Promise<void> {
+  const now = cfg.now();
+  await cfg.db
+    .deleteFrom('session')
+    .where((eb) => eb.or([eb('sess_seen', '<', now - cfg.idleMs), eb('sess_created', '<', now - cfg.maxMs)]))
+    .execute();
+}

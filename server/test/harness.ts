@@ -1,0 +1,226 @@
+/**
+ * Test harness: the real server on a fresh database (SQLite, or MariaDB when TEST_MYSQL_URL
+ * is set), a clock the test moves, outboxes in a temporary folder, and clients that make
+ * token pairs and keep their session cookie like the app does.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from '../settings';
+import { connect, type Database } from '../db/connect';
+import { createServer, prepareDatabase } from '../server';
+import type { Services } from '../gate';
+import { testClock, type TestClock } from '../support/clock';
+import { makePair } from '../support/token';
+import { chk_member, type MemberRecord } from '../support/member';
+import { gen_uuid } from '../support/ids';
+import { SESSION_COOKIE } from '../support/session';
+import type { NewMember } from '../db/schema';
+
+export interface TestServer {
+  app: FastifyInstance;
+  services: Services;
+  database: Database;
+  db: Database['db'];
+  clock: TestClock;
+  settings: Settings;
+  dir: string;
+  client(): TestClient;
+  /** JSON lines written to an outbox so far. */
+  outbox(kind: 'sms' | 'push'): Array<Record<string, string>>;
+  /** A member row made directly (other fields as given), for tests that need one. */
+  addMember(
+    fields?: Partial<NewMember>,
+  ): Promise<{ member_id: number; member_mobile: string; member_uuid: string }>;
+  close(): Promise<void>;
+}
+
+let mobileSeq = 0;
+/** A mobile number no other test of this run uses. */
+export function freshMobile(): string {
+  mobileSeq++;
+  return `09${String((process.pid * 1000 + mobileSeq) % 100000000).padStart(8, '0')}`;
+}
+
+export async function startTestServer(
+  opts: { env?: Record<string, string>; start?: string } = {},
+): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-test-'));
+  const mysqlBase = process.env.TEST_MYSQL_URL;
+  let databaseUrl = `sqlite:${path.join(dir, 'test.sqlite')}`;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  if (mysqlBase) {
+    const url = new URL(mysqlBase);
+    const name = `${url.pathname.replace(/^\//, '') || 'brindo_test'}_${crypto.randomBytes(5).toString('hex')}`;
+    const adminUrl = new URL(mysqlBase);
+    adminUrl.pathname = '/';
+    const admin = await createConnection(adminUrl.toString());
+    await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await admin.end();
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const a = await createConnection(adminUrl.toString());
+      await a.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await a.end();
+    };
+  }
+  const settings = loadSettings(
+    {
+      DATABASE_URL: databaseUrl,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      SMS_OUTBOX: path.join(dir, 'outbox', 'sms.jsonl'),
+      PUSH_OUTBOX: path.join(dir, 'outbox', 'push.jsonl'),
+      SEED_DEMO: '0',
+      APP_DIST: path.join(dir, 'no-app'),
+      ...opts.env,
+    },
+    process.cwd(),
+  );
+  const database = await connect(settings.databaseUrl);
+  await prepareDatabase(database);
+  const clock = testClock(opts.start);
+  const { app, services } = await createServer(settings, database, clock);
+  await app.ready();
+
+  const server: TestServer = {
+    app,
+    services,
+    database,
+    db: database.db,
+    clock,
+    settings,
+    dir,
+    client: () => new TestClient(server),
+    outbox(kind) {
+      const file = kind === 'sms' ? settings.smsOutbox : settings.pushOutbox;
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    },
+    async addMember(fields = {}) {
+      const values: NewMember = {
+        member_uuid: gen_uuid(),
+        member_mobile: freshMobile(),
+        member_name: '測試會員',
+        member_nick: '測試',
+        member_point: 250,
+        ...fields,
+      };
+      const r = await database.db.insertInto('member').values(values).executeTakeFirstOrThrow();
+      return {
+        member_id: Number(r.insertId),
+        member_mobile: values.member_mobile,
+        member_uuid: values.member_uuid,
+      };
+    },
+    async close() {
+      await Promise.allSettled([...services.background]);
+      await app.close();
+      await database.close();
+      if (dropDatabase) await dropDatabase();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export type FormInput = string | number | null | undefined | FormInput[] | { [k: string]: FormInput };
+
+/** Form-encodes nested records and lists with bracket keys, as the app sends them. */
+export function encodeForm(fields: Record<string, FormInput>): string {
+  const out: string[] = [];
+  const add = (key: string, v: FormInput) => {
+    if (Array.isArray(v)) {
+      v.forEach((x) =>
+        x !== null && typeof x === 'object' ? add(`${key}[${v.indexOf(x)}]`, x) : add(`${key}[]`, x),
+      );
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) add(`${key}[${k}]`, x);
+    } else {
+      out.push(
+        `${encodeURIComponent(key)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
+      );
+    }
+  };
+  for (const [k, v] of Object.entries(fields)) add(k, v);
+  return out.join('&');
+}
+
+export interface CallResult {
+  status: number;
+  body: string;
+  /** The parsed JSON body, or undefined when it is not JSON. */
+  json: any;
+}
+
+/** A client with its own cookie jar, like one phone. */
+export class TestClient {
+  cookie = '';
+  constructor(private readonly server: TestServer) {}
+
+  get endpoint(): string {
+    return `${this.server.settings.sitePath}js/custom/ajax_api`;
+  }
+
+  /** Posts an operation with a fresh token pair; gives the parsed reply. */
+  async call(method: string, fields: Record<string, FormInput> = {}): Promise<any> {
+    const r = await this.post(this.endpoint, { method, ...fields, ...this.pair() });
+    return r.json;
+  }
+
+  pair(): { value: string; token: string } {
+    return makePair(this.server.settings.tokenKey, this.server.clock.nowMs());
+  }
+
+  async post(url: string, fields: Record<string, FormInput> | string): Promise<CallResult> {
+    const payload = typeof fields === 'string' ? fields : encodeForm(fields);
+    const res = await this.server.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+    });
+    const setCookie = res.headers['set-cookie'];
+    for (const c of ([] as string[]).concat(setCookie ?? [])) {
+      const [pair] = c.split(';');
+      const [name, value] = pair.split('=');
+      if (name === SESSION_COOKIE) this.cookie = value ? `${name}=${value}` : '';
+    }
+    let json: any;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, body: res.body, json };
+  }
+
+  /** Signs this client in as the member without going through login (for other domains' tests). */
+  async signInAs(mobile: string): Promise<MemberRecord> {
+    const record = await chk_member(this.server.db, mobile);
+    if (typeof record !== 'object') throw new Error(`no active member ${mobile}`);
+    const id = crypto.randomBytes(32).toString('base64url');
+    const now = this.server.clock.nowMs();
+    await this.server.db
+      .insertInto('session')
+      .values({
+        sess_key: crypto.createHash('sha256').update(id).digest('hex'),
+        sess_member: JSON.stringify(record),
+        sess_created: now,
+        sess_seen: now,
+      })
+      .execute();
+    this.cookie = `${SESSION_COOKIE}=${id}`;
+    return record;
+  }
+}
