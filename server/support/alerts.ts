@@ -1,0 +1,74 @@
+/**
+ * Alerts (notices) and push texts about missions, shared by the mission operations.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { upsert, type DialectName } from '../db/dialect';
+import type { Ctx } from '../gate';
+
+export type AlertType = '有人應徵' | '有人留言' | '任務狀態更新';
+
+/** Raises an alert: inserted unread, or set unread again (its first time kept), in one statement. */
+export async function raiseAlert(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  type: AlertType,
+  missionId: number,
+  memberId: number,
+  now: string,
+): Promise<void> {
+  await upsert(
+    dialect,
+    db.insertInto('mission_alert').values({
+      alert_type: type,
+      alert_mission: missionId,
+      alert_member: memberId,
+      alert_notice: '1',
+      alert_update: now,
+    }),
+    ['alert_type', 'alert_mission', 'alert_member'],
+    { alert_notice: '1' },
+  ).execute();
+}
+
+export type PushCategory = '0' | '1' | '2';
+export const PUSH_MARKS: Record<PushCategory, string> = {
+  '0': '-【任務狀態已更新】',
+  '1': '-【有人留言】',
+  '2': '-【有人應徵】',
+};
+
+/** The push text: title, the category's mark, a line break and the public web site. */
+export function pushText(ctx: Ctx, title: string, category: PushCategory): string {
+  return `${title}${PUSH_MARKS[category]}\n請前往APP查看資訊，Brindo官網：${ctx.settings.publicWeb}`;
+}
+
+export interface PushTarget {
+  member_uuid: string;
+  member_notify: number | string;
+  member_notifyM: string;
+}
+
+/** Whether the member wants pushes of this category. */
+export function wantsPush(m: PushTarget, category: PushCategory): boolean {
+  return (
+    Number(m.member_notify) === 1 &&
+    String(m.member_notifyM ?? '')
+      .split(',')
+      .includes(category)
+  );
+}
+
+/**
+ * Sends the push to each member who wants this category, each member once, after the
+ * reply; a push service that fails does not undo the operation.
+ */
+export function pushToMembers(ctx: Ctx, members: PushTarget[], title: string, category: PushCategory): void {
+  const seen = new Set<string>();
+  const text = pushText(ctx, title, category);
+  for (const m of members) {
+    if (seen.has(m.member_uuid) || !wantsPush(m, category)) continue;
+    seen.add(m.member_uuid);
+    ctx.later('push', () => ctx.services.push.notify_push(m.member_uuid, text));
+  }
+}
