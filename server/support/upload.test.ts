@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Uploads } from './upload';
+import { Refusal } from './reply';
+import { pngBytes, dataUrl } from '../test/pictures';
+
+describe('picture upload', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-up-'));
+  const up = new Uploads(root, 100_000, 40_000_000);
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('stores real pictures under a new name with their extension', async () => {
+    const [name] = await up.store('mission', [dataUrl('png', pngBytes(8, 8))]);
+    expect(name).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(fs.existsSync(path.join(root, 'mission', name))).toBe(true);
+  });
+
+  it.each([
+    ['a GIF type', dataUrl('gif', Buffer.from('GIF89a....'))],
+    ['HTML declared as PNG', dataUrl('png', Buffer.from('<html><script>alert(1)</script></html>'))],
+    ['SVG declared as PNG', dataUrl('png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))],
+    [
+      'a truncated JPEG',
+      dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49])),
+    ],
+    ['a picture too large in pixels', dataUrl('png', pngBytes(20000, 20000))],
+    ['a file over the byte limit', dataUrl('png', Buffer.alloc(200_000, 1))],
+    ['not a data address', 'hello'],
+    ['not a text', { a: 1 }],
+  ])('refuses %s and writes nothing', async (_name, value) => {
+    const before = fs.existsSync(path.join(root, 'member'))
+      ? fs.readdirSync(path.join(root, 'member')).length
+      : 0;
+    await expect(up.store('member', [dataUrl('png', pngBytes(4, 4)), value])).rejects.toBeInstanceOf(Refusal);
+    const after = fs.existsSync(path.join(root, 'member'))
+      ? fs.readdirSync(path.join(root, 'member')).length
+      : 0;
+    expect(after).toBe(before);
+  });
+
+  it('finds only existing files inside the upload folders', async () => {
+    const [name] = await up.store('item', [dataUrl('png', pngBytes(2, 2))]);
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'item', 'link.png'));
+    expect(up.resolveInside(`item/${name}`)).not.toBeNull();
+    expect(up.resolveInside(`uploads/item/${name}`)).not.toBeNull();
+    for (const bad of [
+      'item/none.png',
+      '../secret.txt',
+      'item/../../secret.txt',
+      'item/%2e%2e/%2e%2e/secret.txt',
+      `${root}/secret.txt`,
+      'item/link.png',
+      `item/${name}\0.txt`,
+      'item\\..\\..\\secret.txt',
+      'secret.txt',
+    ]) {
+      expect(up.resolveInside(bad), bad).toBeNull();
+    }
+  });
+});
