@@ -12,6 +12,8 @@ import type { Settings } from './settings';
 import type { Clock } from './support/clock';
 import { createServices } from './services';
 import { endpointOperations } from './operations/index';
+import { operationTable } from './gate';
+import { ok } from './support/reply';
 
 export interface Server {
   app: FastifyInstance;
@@ -25,6 +27,9 @@ export async function prepareDatabase(database: Database): Promise<void> {
 
 export async function createServer(settings: Settings, database: Database, clock: Clock): Promise<Server> {
   const services = createServices(settings, database, clock);
-  const app = await buildApp({ services, operations: endpointOperations(), extraRoutes: [] });
+  let operations = endpointOperations();
+  if (settings.benchPing)
+    operations = operationTable(Object.fromEntries(operations), { bench_ping: async () => ok('') });
+  const app = await buildApp({ services, operations, extraRoutes: [] });
   return { app, services };
 }

@@ -49,6 +49,8 @@ export interface Settings {
   workers: number;
   appDist: string;
   logRequests: boolean;
+  /** Adds the `bench_ping` operation: the benchmark's ceiling, a trivial reply behind the same gate. */
+  benchPing: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +130,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
     logRequests: str(env, 'LOG_REQUESTS', '0') === '1',
+    benchPing: str(env, 'BENCH_PING', '0') === '1',
   };
 
   if (production) {

@@ -1,0 +1,402 @@
+/**
+ * npm run bench: makes the data set, starts our server on it in a process of its own, and
+ * loads it from this process at 32 connections after a warm-up. The ceiling is a trivial
+ * operation behind the same gate in the same server; every figure is also given as a ratio
+ * to it. Results go to the console and to bench/results/latest.json.
+ *
+ *   npm run bench                      full run on SQLite (MariaDB when TEST_MYSQL_URL is set)
+ *   npm run bench -- --quick           short runs, smaller data (a smoke test of the bench)
+ *   npm run bench -- --growth          also home and page_mission at 10,000 and 1,000,000 missions
+ *   npm run bench -- --workers 1,4     read throughput with 1 and with 4 processes
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { createConnection } from 'mysql2/promise';
+import { connect } from '../server/db/connect';
+import { prepareDatabase } from '../server/server';
+import { makePair } from '../server/support/token';
+import { chk_member } from '../server/support/member';
+import { SESSION_COOKIE } from '../server/support/session';
+import { DEV_TOKEN_KEY } from '../server/settings';
+import { encodeForm } from '../server/test/harness';
+import { makeData, benchMobile, CITIES } from './data';
+import { scenarios, type Scenario, type World } from './scenarios';
+import { callOnce } from './client';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(`--${name}`);
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const quick = flag('quick');
+const duration = Number(option('duration', quick ? '3' : '10'));
+const warmup = quick ? 1 : 3;
+const connections = 32;
+
+interface Result {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  ratio: number;
+  errors: number;
+  wrong: number;
+  note?: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function databaseFor(dir: string, label: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_MYSQL_URL;
+  if (!base) return { url: `sqlite:${path.join(dir, `${label}.sqlite`)}`, drop: async () => {} };
+  const name = `brindo_bench_${label}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new URL(base);
+  admin.pathname = '/';
+  const c = await createConnection(admin.toString());
+  await c.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await c.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const d = await createConnection(admin.toString());
+      await d.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await d.end();
+    },
+  };
+}
+
+class ServerProcess {
+  child!: ChildProcess;
+  peakKb = 0;
+  private timer?: NodeJS.Timeout;
+  constructor(
+    readonly port: number,
+    readonly env: Record<string, string>,
+  ) {}
+
+  async start(): Promise<void> {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 120_000);
+      const onData = (d: Buffer) => {
+        log += d.toString();
+        if (/Brindo (is running|: \d+ processes)/.test(log)) {
+          clearTimeout(t);
+          setTimeout(resolve, Number(this.env.WORKERS ?? '1') > 1 ? 3000 : 200);
+        }
+      };
+      this.child.stdout!.on('data', onData);
+      this.child.stderr!.on('data', (d) => (log += d.toString()));
+      this.child.on('exit', (code) => reject(new Error(`server exited ${code}:\n${log}`)));
+    });
+    this.timer = setInterval(() => this.sample(), 250);
+  }
+
+  /** Resident memory high-water mark of the server process (and its workers). */
+  private sample() {
+    const pids = [this.child.pid!, ...childPids(this.child.pid!)];
+    let total = 0;
+    for (const pid of pids) {
+      try {
+        const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (m) total += Number(m[1]);
+      } catch {
+        /* gone */
+      }
+    }
+    this.peakKb = Math.max(this.peakKb, total);
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    if (this.child.exitCode !== null) return;
+    const done = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGTERM');
+    await done;
+  }
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Session rows for the first `count` members, made the way a sign-in makes them. */
+async function sessionsFor(db: Awaited<ReturnType<typeof connect>>['db'], count: number, nowMs: number) {
+  const cookies: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const record = await chk_member(db, benchMobile(i));
+    if (typeof record !== 'object') throw new Error('bench member missing');
+    const id = crypto.randomBytes(32).toString('base64url');
+    await db
+      .insertInto('session')
+      .values({
+        sess_key: crypto.createHash('sha256').update(id).digest('hex'),
+        sess_member: JSON.stringify(record),
+        sess_created: nowMs,
+        sess_seen: nowMs,
+      })
+      .execute();
+    cookies.push(`${SESSION_COOKIE}=${id}`);
+  }
+  return cookies;
+}
+
+async function load(world: World, sc: Scenario, ceiling: number | null): Promise<Result> {
+  // A sample request first, to be sure the load measures the real reply.
+  const sample = await callOnce(world, sc.fields(0), sc.cookie?.(0));
+  if (!sc.accept(sample)) {
+    return {
+      name: sc.name,
+      rps: 0,
+      p50: 0,
+      p99: 0,
+      ratio: 0,
+      errors: 0,
+      wrong: 1,
+      note: `unexpected reply: ${JSON.stringify(sample).slice(0, 160)}`,
+    };
+  }
+  let n = 1;
+  let wrong = 0;
+  // Bodies are made before the clock starts: signing a pair per request in the load loop would
+  // make this process, not the server, the bottleneck.
+  const build = (i: number) => {
+    const cookie = sc.cookie?.(i);
+    return {
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(cookie ? { cookie } : {}),
+      },
+      body: encodeForm({ ...sc.fields(i), ...makePair(world.tokenKey) }),
+    };
+  };
+  const prepared = Array.from({ length: (duration + warmup) * (quick ? 8000 : 16000) }, (_, i) =>
+    build(i + 1),
+  );
+  const run = (seconds: number, record: boolean) =>
+    new Promise<autocannon.Result>((resolve, reject) => {
+      const inst = autocannon(
+        {
+          url: world.endpoint,
+          connections,
+          duration: seconds,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req: any) => {
+                const i = n++;
+                const next = prepared[i - 1] ?? build(i);
+                req.headers = next.headers;
+                req.body = next.body;
+                return req;
+              },
+              onResponse: (status: number, body: string) => {
+                if (!record) return;
+                if (status !== 200) wrong++;
+                else if (sc.checkEvery && !sc.accept(safeJson(body))) wrong++;
+              },
+            },
+          ],
+        } as any,
+        (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
+      );
+      void inst;
+    });
+  await run(warmup, false);
+  const r = await run(duration, true);
+  const rps = r.requests.average;
+  return {
+    name: sc.name,
+    rps: Math.round(rps),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    ratio: ceiling ? rps / ceiling : 1,
+    errors: r.errors + r.timeouts + r.non2xx,
+    wrong,
+  };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function session(opts: {
+  label: string;
+  missions: number;
+  members: number;
+  live: number;
+  shops: number;
+  only?: string[];
+  workers?: number;
+  reuse?: string;
+}): Promise<{ results: Result[]; peakMb: number; ceiling: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
+  const { url, drop } = await databaseFor(dir, opts.label);
+  const nowMs = Date.now();
+  try {
+    const database = await connect(url);
+    await prepareDatabase(database);
+    const t0 = Date.now();
+    await makeData(database.db, { members: opts.members, missions: opts.missions, shops: opts.shops }, nowMs);
+    console.log(
+      `  data: ${opts.members} members, ${opts.missions} missions, ${opts.shops} shops in ${Date.now() - t0} ms`,
+    );
+    const cookies = await sessionsFor(database.db, Math.min(opts.members, 4000), nowMs);
+    await database.close();
+
+    const port = await freePort();
+    const site = `http://127.0.0.1:${port}/velko/`;
+    const server = new ServerProcess(port, {
+      DATABASE_URL: url,
+      SITE: site,
+      SEED_DEMO: '0',
+      BENCH_PING: '1',
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+      PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
+      APP_DIST: path.join(dir, 'no-app'),
+      WORKERS: String(opts.workers ?? 1),
+    });
+    await server.start();
+    const world: World = {
+      endpoint: `${site}js/custom/ajax_api`,
+      tokenKey: DEV_TOKEN_KEY,
+      cookies,
+      cities: CITIES,
+      members: opts.members,
+      state: {},
+    };
+    try {
+      const all = scenarios();
+      for (const sc of all) await sc.prepare?.(world, { live: opts.live });
+      const ceilingSc = all.find((s) => s.name === 'ceiling')!;
+      const ceilingResult = await load(world, ceilingSc, null);
+      const ceiling = ceilingResult.rps;
+      const results: Result[] = [ceilingResult];
+      for (const sc of all) {
+        if (sc.name === 'ceiling' || (opts.only && !opts.only.includes(sc.name))) continue;
+        results.push(await load(world, sc, ceiling));
+      }
+      return { results, peakMb: Math.round(server.peakKb / 1024), ceiling };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(title: string, results: Result[], peakMb: number) {
+  console.log(`\n${title}  (server peak memory ${peakMb} MB)`);
+  console.log(
+    'operation'.padEnd(32) +
+      'req/s'.padStart(9) +
+      'p50 ms'.padStart(9) +
+      'p99 ms'.padStart(9) +
+      'ratio'.padStart(8),
+  );
+  for (const r of results) {
+    const line =
+      r.name.padEnd(32) +
+      String(r.rps).padStart(9) +
+      String(r.p50).padStart(9) +
+      String(r.p99).padStart(9) +
+      `${Math.round(r.ratio * 100)}%`.padStart(8);
+    console.log(
+      line +
+        (r.errors || r.wrong ? `  errors ${r.errors} wrong ${r.wrong}` : '') +
+        (r.note ? `  ${r.note}` : ''),
+    );
+  }
+}
+
+async function main() {
+  const dbName = process.env.TEST_MYSQL_URL ? 'MariaDB' : 'SQLite';
+  const machine =
+    `${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? ''}`.trim();
+  const report: Record<string, unknown> = {
+    when: new Date().toISOString(),
+    database: dbName,
+    machine,
+    node: process.version,
+  };
+  const size = quick
+    ? { members: 2000, missions: 10_000, live: 400, shops: 100 }
+    : { members: 10_000, missions: 100_000, live: 2000, shops: 500 };
+  console.log(`Brindo benchmark on ${dbName}, ${machine}, ${connections} connections, ${duration} s a run`);
+  const main = await session({ label: 'main', ...size });
+  print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
+  report.main = main;
+
+  if (flag('growth')) {
+    const growth: Record<string, unknown> = {};
+    for (const missions of [10_000, 1_000_000]) {
+      const g = await session({
+        label: `g${missions}`,
+        ...size,
+        missions,
+        only: ['home', 'home city+2 areas', 'page_mission publisher', 'page_mission guest'],
+      });
+      print(`growth: ${missions} missions, ${size.live} live`, g.results, g.peakMb);
+      growth[missions] = g;
+    }
+    report.growth = growth;
+  }
+  const workers = option('workers', '');
+  if (workers) {
+    const w: Record<string, unknown> = {};
+    for (const n of workers.split(',').map(Number)) {
+      const r = await session({
+        label: `w${n}`,
+        ...size,
+        workers: n,
+        only: ['check_member', 'run_rate', 'home', 'page_mission guest'],
+      });
+      print(`${n} process(es)`, r.results, r.peakMb);
+      w[n] = r;
+    }
+    report.workers = w;
+  }
+  fs.mkdirSync('bench/results', { recursive: true });
+  fs.writeFileSync('bench/results/latest.json', JSON.stringify(report, null, 2));
+  console.log('\nwritten bench/results/latest.json');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
