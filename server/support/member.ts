@@ -74,7 +74,8 @@ export async function chk_member(
     .selectAll('member')
     .select(scoreColumns())
     .select(
-      sql<number>`(select count(*) from (select 1 from mission_alert where alert_member = member.member_id and alert_notice = '1' limit 1) a)`.as(
+      // EXISTS stops at the first unread alert; MariaDB refuses outer columns inside a derived table.
+      sql<number>`(case when exists (select 1 from mission_alert where alert_member = member.member_id and alert_notice = '1') then 1 else 0 end)`.as(
         'unread',
       ),
     )
