@@ -104,6 +104,11 @@ export interface SignMessTable {
   sign_text: Generated<string>;
   sign_times: Generated<number>;
   sign_update: string;
+  /** Wrong codes tried against the current code; at the limit the code is dead. */
+  sign_fails: Generated<number>;
+  /** The Taiwan date of sign_daycount ("yyyy-MM-dd"). */
+  sign_day: Generated<string>;
+  sign_daycount: Generated<number>;
 }
 
 export interface ForgetMobileTable {
@@ -113,6 +118,14 @@ export interface ForgetMobileTable {
   forget_times: Generated<number>;
   forget_use: Generated<string>;
   forget_update: string;
+}
+
+/** Sign-in attempts per number, so that passwords cannot be guessed without end. */
+export interface LoginGuardTable {
+  guard_mobile: string;
+  guard_fails: Generated<number>;
+  guard_since: string;
+  guard_until: string | null;
 }
 
 export interface FaqTable {
@@ -199,6 +212,7 @@ export interface DB {
   point_history: PointHistoryTable;
   sign_mess: SignMessTable;
   forget_mobile: ForgetMobileTable;
+  login_guard: LoginGuardTable;
   faq: FaqTable;
   self: SelfTable;
   run_rate: RunRateTable;

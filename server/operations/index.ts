@@ -3,7 +3,8 @@
  * operations under their method names; add a module here.
  */
 import { operationTable } from '../gate';
+import { accountOperations } from './account';
 
 export function endpointOperations() {
-  return operationTable();
+  return operationTable(accountOperations);
 }

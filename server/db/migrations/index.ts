@@ -3,7 +3,9 @@
  */
 import type { Migration } from 'kysely';
 import * as base from './0001_base';
+import * as accounts from './0002_accounts';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
+  '0002_accounts': accounts,
 };

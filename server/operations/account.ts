@@ -1,0 +1,266 @@
+/**
+ * Accounts: the sign-up code by SMS, sign-up, sign-in, the member check every screen runs at
+ * start, and sign-out. The new password by SMS and profile changes are in account_reset.ts
+ * and account_profile.ts.
+ */
+import { sql } from 'kysely';
+import type { Ctx, Operation } from '../gate';
+import type { Fields } from '../support/form';
+import { field, mapField } from '../support/clean';
+import { chk_member } from '../support/member';
+import { ok, Raw, refuse, type Reply } from '../support/reply';
+import { gen_uuid, random_str } from '../support/ids';
+import { isUniqueViolation } from '../db/dialect';
+import { checkPassword, codeDigest, hashPassword, sameText } from '../support/passwords';
+import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
+
+const DAY_MS = 86_400_000;
+/** A code or SMS password is good for three days from when it was sent. */
+export const CODE_LIFE_MS = 3 * DAY_MS;
+/** The sign-up screen counts down 30 seconds before a number may ask again. */
+export const SIGN_CODE_GAP_MS = 30_000;
+export const SIGN_CODES_PER_DAY = 10;
+/** Wrong codes a number may try against its current code. */
+export const SIGN_CODE_TRIES = 5;
+
+export const SIGN_SMS = (code: string) => `此簡訊由Brindo送出。\n您的驗證碼為：${code}`;
+const CODE_EXPIRED = '驗證碼已逾時，請重新申請';
+export const SIGN_WAIT = '驗證碼已寄出，請於30秒後再重新申請';
+export const SIGN_DAILY = '今日申請驗證碼的次數已達上限，請明天再試';
+
+/** The sign-up code: a new one for the number each time, within the limits. */
+async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
+  const mobile = field(f, 'member_mobile');
+  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '已有此帳號了');
+  const code = random_str(6, 'int');
+  const digest = codeDigest(ctx.settings.sessionSecret, 'sign', mobile, code);
+  const nowMs = ctx.clock.nowMs();
+  const now = ctx.clock.text(nowMs);
+  const today = ctx.clock.date(nowMs);
+  const waitEdge = ctx.clock.text(nowMs - SIGN_CODE_GAP_MS);
+
+  // One guarded statement renews the code only when the gap and the day's count allow it, so
+  // parallel requests cannot send more. sign_daycount is assigned before sign_day: MySQL
+  // evaluates SET left to right.
+  const renewed = await ctx.db
+    .updateTable('sign_mess')
+    .set((eb) => ({
+      sign_text: digest,
+      sign_times: eb('sign_times', '+', 1),
+      sign_update: now,
+      sign_fails: 0,
+      sign_daycount: sql<number>`case when sign_day = ${today} then sign_daycount + 1 else 1 end`,
+      sign_day: today,
+    }))
+    .where('sign_mobile', '=', mobile)
+    .where('sign_update', '<=', waitEdge)
+    .where((eb) => eb.or([eb('sign_day', '<>', today), eb('sign_daycount', '<', SIGN_CODES_PER_DAY)]))
+    .executeTakeFirst();
+  if (Number(renewed.numUpdatedRows) === 0) {
+    const row = await ctx.db
+      .selectFrom('sign_mess')
+      .select(['sign_update'])
+      .where('sign_mobile', '=', mobile)
+      .executeTakeFirst();
+    if (row) return refuse('2', row.sign_update > waitEdge ? SIGN_WAIT : SIGN_DAILY);
+    try {
+      await ctx.db
+        .insertInto('sign_mess')
+        .values({
+          sign_uuid: gen_uuid(),
+          sign_mobile: mobile,
+          sign_text: digest,
+          sign_times: 1,
+          sign_update: now,
+          sign_day: today,
+          sign_daycount: 1,
+        })
+        .execute();
+    } catch (err) {
+      // Another request made the row a moment ago: its code is the one that goes out.
+      if (isUniqueViolation(ctx.dialect, err)) return refuse('2', SIGN_WAIT);
+      throw err;
+    }
+  }
+  ctx.later('sign-up code SMS', () => ctx.services.sms.sms_send(mobile, SIGN_SMS(code)));
+  return ok('已寄出驗證碼，請確認簡訊');
+}
+
+async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
+  const input = mapField(f, 'input_array');
+  const mobile = field(input, 'member_mobile');
+  const pin = field(input, 'member_pin');
+  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '此手機已被註冊過了');
+
+  const exists = await ctx.db
+    .selectFrom('sign_mess')
+    .select('sign_mobile')
+    .where('sign_mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!exists) return refuse('0', '查無驗證碼');
+  // Every try spends one of the code's tries before the code is compared, so a burst of
+  // parallel guesses cannot try more; a right code ends the matter by opening the account.
+  const spent = await ctx.db
+    .updateTable('sign_mess')
+    .set((eb) => ({ sign_fails: eb('sign_fails', '+', 1) }))
+    .where('sign_mobile', '=', mobile)
+    .where('sign_fails', '<', SIGN_CODE_TRIES)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) === 0) return refuse('0', CODE_EXPIRED);
+  const sign = await ctx.db
+    .selectFrom('sign_mess')
+    .select(['sign_text', 'sign_update'])
+    .where('sign_mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  if (!sameText(sign.sign_text, codeDigest(ctx.settings.sessionSecret, 'sign', mobile, pin))) {
+    return refuse('0', '查無驗證碼');
+  }
+  const nowMs = ctx.clock.nowMs();
+  if (sign.sign_update <= ctx.clock.text(nowMs - CODE_LIFE_MS)) return refuse('0', CODE_EXPIRED);
+
+  const passwd = await hashPassword(field(input, 'member_passwd'));
+  const now = ctx.clock.text(nowMs);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('member')
+        .values({
+          member_uuid: gen_uuid(),
+          member_mobile: mobile,
+          member_passwd: passwd,
+          member_name: field(input, 'member_name'),
+          member_nick: field(input, 'member_nick'),
+          member_identity: field(input, 'member_identity'),
+          ...(Object.prototype.hasOwnProperty.call(input, 'member_birth')
+            ? { member_birth: field(input, 'member_birth') }
+            : {}),
+          member_point: 250,
+        })
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('point_history')
+        .values({
+          point_uuid: gen_uuid(),
+          point_title: '註冊給點',
+          point: 250,
+          point_ori: 0,
+          point_member: Number(inserted.insertId),
+          point_method: 3,
+          point_mission: null,
+          point_admin: 1,
+          point_update: now,
+        })
+        .execute();
+    });
+  } catch (err) {
+    if (!isUniqueViolation(ctx.dialect, err)) console.error('[signup] insert failed:', err);
+    return refuse('0', '資料送出失敗，請聯繫工程師');
+  }
+  return ok('註冊成功');
+}
+
+async function login(ctx: Ctx, f: Fields): Promise<Reply> {
+  const input = mapField(f, 'input_array');
+  const mobile = field(input, 'member_mobile');
+  const password = field(input, 'member_passwd');
+  const record = await chk_member(ctx.db, mobile);
+  if (record === 0) return refuse('0', '查無帳號');
+  if (record === 1) return refuse('0', '已被停權');
+  if (!(await reserveAttempt(ctx, mobile))) return refuse('0', LOGIN_LOCKED);
+
+  const memberId = Number(record.member_id);
+  const row = await ctx.db
+    .selectFrom('member')
+    .select('member_passwd')
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const check = await checkPassword(row.member_passwd, password);
+  let signedIn = check.ok;
+  if (check.ok && check.rehash) {
+    // An old digest opened the account: it is replaced, unless the password changed meanwhile.
+    const renewed = await hashPassword(password);
+    await ctx.db
+      .updateTable('member')
+      .set({ member_passwd: renewed })
+      .where('member_id', '=', memberId)
+      .where('member_passwd', '=', row.member_passwd)
+      .execute();
+  }
+  if (!signedIn) signedIn = await useSmsPassword(ctx, mobile, memberId, password);
+  if (!signedIn) {
+    await failedAttempt(ctx, mobile);
+    return refuse('0', '密碼錯誤');
+  }
+  await releaseAttempt(ctx, mobile);
+  await ctx.db
+    .updateTable('member')
+    .set({ member_lastdate: ctx.clock.text() })
+    .where('member_id', '=', memberId)
+    .execute();
+  // The record was read before the sign-in was noted: its member_lastdate is the previous one.
+  await ctx.session.signIn(record);
+  return ok(record);
+}
+
+/**
+ * The password sent by forget_passwd opens the account while it is unused and less than three
+ * days old; its first use makes it the member's password.
+ */
+async function useSmsPassword(
+  ctx: Ctx,
+  mobile: string,
+  memberId: number,
+  password: string,
+): Promise<boolean> {
+  const nowMs = ctx.clock.nowMs();
+  const row = await ctx.db
+    .selectFrom('forget_mobile')
+    .select(['forget_text', 'forget_use', 'forget_update'])
+    .where('forget_mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!row || row.forget_use !== '0' || row.forget_update <= ctx.clock.text(nowMs - CODE_LIFE_MS))
+    return false;
+  if (!sameText(row.forget_text, codeDigest(ctx.settings.sessionSecret, 'forget', mobile, password)))
+    return false;
+  const passwd = await hashPassword(password);
+  return ctx.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('forget_mobile')
+      .set({ forget_use: '1' })
+      .where('forget_mobile', '=', mobile)
+      .where('forget_use', '=', '0')
+      .where('forget_text', '=', row.forget_text)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return false;
+    await trx
+      .updateTable('member')
+      .set({ member_passwd: passwd })
+      .where('member_id', '=', memberId)
+      .execute();
+    return true;
+  });
+}
+
+async function check_member(ctx: Ctx, f: Fields): Promise<Reply> {
+  const mobile = field(f, 'member_mobile');
+  const current = await ctx.session.member();
+  if (!current || current.member_mobile !== mobile) return refuse('0', '查無帳號');
+  const record = await chk_member(ctx.db, mobile);
+  if (record === 0) return refuse('0', '查無帳號');
+  if (record === 1) return refuse('0', '已被停權');
+  await ctx.session.refresh(record);
+  return ok(record);
+}
+
+async function logout(ctx: Ctx): Promise<Reply> {
+  await ctx.session.end();
+  return Raw.text('1');
+}
+
+export const accountOperations: Record<string, Operation> = {
+  send_mess,
+  signup,
+  login,
+  check_member,
+  logout,
+};
