@@ -4,7 +4,8 @@
  */
 import { operationTable } from '../gate';
 import { accountOperations } from './account';
+import { missionOperations } from './missions';
 
 export function endpointOperations() {
-  return operationTable(accountOperations);
+  return operationTable(accountOperations, missionOperations);
 }

@@ -4,8 +4,10 @@
 import type { Migration } from 'kysely';
 import * as base from './0001_base';
 import * as accounts from './0002_accounts';
+import * as missions from './0003_missions';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
   '0002_accounts': accounts,
+  '0003_missions': missions,
 };

@@ -1,0 +1,267 @@
+/**
+ * The mission list (`home`) and publishing (`publish`).
+ */
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { lockRows } from '../db/dialect';
+import type { Ctx, Operation } from '../gate';
+import type { Fields } from '../support/form';
+import { field, intField, mapField, pageField } from '../support/clean';
+import { asText, ok, refuse, Refusal, type Reply } from '../support/reply';
+import { pagedReply, pageOffset } from '../support/paging';
+import { formatTaipei, parseTaipei } from '../support/clock';
+import { gen_uuid } from '../support/ids';
+
+export const HOME_PAGE_SIZE = 7;
+/** A mission published this recently is marked new in the list. */
+const NEWS_MS = 10 * 60 * 1000;
+/** More area names than any city has: a longer list is cut here. */
+const MAX_AREAS = 64;
+export const LIVE_LIMIT = 3;
+export const FEE_MAX = 2000;
+
+export const TEXT = {
+  noPoints: '上架費用不足，請先儲值點數',
+  limit: '目前最多僅可發佈3則',
+  pastTime: '面交時間 請勿小於現在',
+  failed: '發佈失敗',
+  noData: '查無資料',
+  runFee: '跑腿費必須介於1~2000之間',
+  goodsFee: '金額上限為2000',
+} as const;
+
+/**
+ * Missions open for applications with their meeting time ahead, newest first, narrowed by a
+ * city and by areas named anywhere in the meeting address. Only the live range of the index
+ * is read, so the cost follows the number of live missions, not of all missions.
+ */
+const home: Operation = async (ctx, f) => {
+  const where = mapField(f, 'where_str');
+  const page = pageField(where, 'page');
+  const city = field(where, 'add_city');
+  const areas = city
+    ? [
+        ...new Set(
+          field(where, 'add_area')
+            .split(',')
+            .map((a) => a.trim())
+            .filter(Boolean),
+        ),
+      ].slice(0, MAX_AREAS)
+    : [];
+  const now = ctx.clock.text();
+
+  const live = ctx.db
+    .selectFrom('mission')
+    .where('miss_state', '=', 0)
+    .where('miss_del', '=', 0)
+    .where('miss_facetime', '>=', now)
+    .$if(city !== '', (qb) => qb.where(sql<boolean>`instr(miss_faceaddress, ${city}) > 0`))
+    .$if(areas.length > 0, (qb) =>
+      qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
+    );
+
+  const counted = await live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const size = Number(counted?.n ?? 0);
+  const offset = pageOffset(page, HOME_PAGE_SIZE);
+  if (size === 0 || offset >= size) return ok(pagedReply(size, HOME_PAGE_SIZE, []));
+
+  const ids = (
+    await live
+      .select('miss_id')
+      .orderBy('miss_update', 'desc')
+      .orderBy('miss_id', 'desc')
+      .limit(HOME_PAGE_SIZE)
+      .offset(offset)
+      .execute()
+  ).map((r) => Number(r.miss_id));
+  const rows = ids.length
+    ? await ctx.db
+        .selectFrom('mission')
+        .selectAll('mission')
+        .where('miss_id', 'in', ids)
+        .orderBy('miss_update', 'desc')
+        .orderBy('miss_id', 'desc')
+        .execute()
+    : [];
+
+  const applied = new Set<number>();
+  const member = await ctx.session.member();
+  if (member && ids.length) {
+    const open = await ctx.db
+      .selectFrom('mission_history')
+      .select('history_mission')
+      .where('history_mission', 'in', ids)
+      .where('history_Rmember', '=', Number(member.member_id))
+      .where('history_state', '=', 0)
+      .execute();
+    for (const r of open) applied.add(Number(r.history_mission));
+  }
+
+  const nowMs = ctx.clock.nowMs();
+  const array = rows.map((row) => {
+    const out: Record<string, string | number> = asText(row);
+    out.miss_id = ctx.encodeHandle(row.miss_id);
+    out.facetime = String(row.miss_facetime).slice(0, 16);
+    out.news = nowMs - parseTaipei(String(row.miss_update)) <= NEWS_MS ? 1 : 0;
+    out.offer = applied.has(Number(row.miss_id)) ? 1 : 0;
+    return out;
+  });
+  return ok(pagedReply(size, HOME_PAGE_SIZE, array));
+};
+
+/** The member's missions that still count against the limit of live missions. */
+export async function liveMissionCount(db: Kysely<DB>, memberId: number, now: string): Promise<number> {
+  const r = await db
+    .selectFrom('mission')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('miss_Pmember', '=', memberId)
+    .where('miss_facetime', '>=', now)
+    .where('miss_del', '=', 0)
+    .where('miss_finish', '=', 0)
+    .where('miss_state', '<>', 2)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/**
+ * The listing fee: the ceiling of (goods fee + running fee) × fee rate. The rate has four
+ * decimals, so the product is worked out in whole ten-thousandths and no binary fraction
+ * rounds a whole amount up by one point.
+ */
+export function listingFee(price: number, runprice: number, rate: number): number {
+  const units = Math.round(Number(rate) * 10000);
+  if (!Number.isFinite(units) || units <= 0) return 0;
+  return Math.ceil(((price + runprice) * units) / 10000);
+}
+
+async function feeRate(db: Kysely<DB>): Promise<number> {
+  const r = await db.selectFrom('run_rate').select('rate').where('rate_id', '=', 1).executeTakeFirst();
+  return Number(r?.rate ?? 0);
+}
+
+function storeId(text: string): number | null {
+  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+/**
+ * Publishing: the fee is worked out here from the stored fee rate (what the phone sends is
+ * only what it showed). The balance and the limit are checked once up front for the reply's
+ * order, then again inside the transaction under the member's row lock, where they hold.
+ */
+const publish: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
+  const member = await ctx.requireMember('3');
+  const input = mapField(f, 'input_array');
+  if (Object.keys(input).length === 0) refuse('3', TEXT.noData);
+
+  const title = field(input, 'miss_title');
+  const price = intField(input, 'miss_price');
+  const runprice = intField(input, 'miss_runprice');
+  const content = field(input, 'miss_content', 'plus');
+  const address = field(input, 'face_city') + field(input, 'face_country') + field(input, 'face_address');
+  const facetimeText = field(input, 'miss_facetime');
+  const pictures = [field(input, 'miss_img0', 'plus'), field(input, 'miss_img1', 'plus')].filter(Boolean);
+  const frStore = storeId(field(input, 'FR_store'));
+  const frStoreList = field(input, 'FR_store_list', 'plus');
+
+  if (runprice < 1 || runprice > FEE_MAX) refuse('2', TEXT.runFee);
+  if (price < 0 || price > FEE_MAX) refuse('2', TEXT.goodsFee);
+  const rate = await feeRate(ctx.db);
+  const fee = listingFee(price, runprice, rate);
+
+  const memberId = Number(member.member_id);
+  const now = ctx.clock.text();
+  const stored = await ctx.db
+    .selectFrom('member')
+    .select('member_point')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!stored || Number(stored.member_point) < fee) refuse('2', TEXT.noPoints);
+  if ((await liveMissionCount(ctx.db, memberId, now)) >= LIVE_LIMIT) refuse('2', TEXT.limit);
+
+  const faceMs = parseTaipei(facetimeText);
+  if (Number.isNaN(faceMs) || ctx.clock.nowMs() > faceMs) refuse('2', TEXT.pastTime);
+
+  const uploads = ctx.services.uploads;
+  const names = pictures.length ? await uploads.store('mission', pictures) : [];
+
+  let missId: number;
+  try {
+    missId = await ctx.db.transaction().execute(async (trx) => {
+      const locked = await lockRows(
+        ctx.dialect,
+        trx.selectFrom('member').select('member_point').where('member_id', '=', memberId),
+      ).executeTakeFirst();
+      if (!locked || Number(locked.member_point) < fee) refuse('2', TEXT.noPoints);
+      if ((await liveMissionCount(trx, memberId, now)) >= LIVE_LIMIT) refuse('2', TEXT.limit);
+
+      const inserted = await trx
+        .insertInto('mission')
+        .values({
+          miss_uuid: gen_uuid(),
+          miss_title: title,
+          miss_price: price,
+          miss_runprice: runprice,
+          miss_content: content,
+          miss_runrate: rate,
+          miss_pubprice: fee,
+          miss_facetime: formatTaipei(faceMs),
+          miss_faceaddress: address,
+          miss_img: names.join(','),
+          miss_Pmember: memberId,
+          miss_Rmember: null,
+          miss_commit: '',
+          miss_update: now,
+          FR_store: frStore,
+          FR_store_list: frStoreList,
+        })
+        .executeTakeFirstOrThrow();
+      const id = Number(inserted.insertId);
+      await trx
+        .insertInto('mission_history')
+        .values({
+          history_uuid: gen_uuid(),
+          history_mission: id,
+          history_Pmember: memberId,
+          history_Rmember: null,
+          history_alert: 1,
+          history_Pstate: 0,
+          history_update: now,
+        })
+        .execute();
+      await trx
+        .insertInto('point_history')
+        .values({
+          point_uuid: gen_uuid(),
+          point_title: '任務上架',
+          point: fee,
+          point_ori: Number(member.member_point) || 0,
+          point_member: memberId,
+          point_method: 1,
+          point_mission: id,
+          point_update: now,
+        })
+        .execute();
+      const charged = await trx
+        .updateTable('member')
+        .set((eb) => ({
+          member_point: eb('member_point', '-', fee),
+          member_Pcount: eb('member_Pcount', '+', 1),
+          member_Ptime: now,
+        }))
+        .where('member_id', '=', memberId)
+        .where('member_point', '>=', fee)
+        .executeTakeFirst();
+      if (Number(charged.numUpdatedRows) !== 1) refuse('2', TEXT.noPoints);
+      return id;
+    });
+  } catch (err) {
+    await uploads.discard('mission', names);
+    if (err instanceof Refusal) throw err;
+    console.error('[publish] insert failed:', err instanceof Error ? err.message : err);
+    return refuse('2', TEXT.failed);
+  }
+  return ok(ctx.encodeHandle(missId));
+};
+
+export const missionOperations: Record<string, Operation> = { home, publish };
