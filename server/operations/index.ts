@@ -5,7 +5,8 @@
 import { operationTable } from '../gate';
 import { accountOperations } from './account';
 import { missionOperations } from './missions';
+import { storeOperations } from './stores';
 
 export function endpointOperations() {
-  return operationTable(accountOperations, missionOperations);
+  return operationTable(accountOperations, missionOperations, storeOperations);
 }
