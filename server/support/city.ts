@@ -1,0 +1,71 @@
+/**
+ * The server's copy of the city list: the same file the app ships (app/data/city.txt), a JSON
+ * object of cities in their fixed order, each an object of its districts (name → postal code).
+ * It is read once per path and kept; a malformed file is an error at first use, not a silent
+ * empty list that would turn every accepted area into "[]".
+ */
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_CITY_FILE = fileURLToPath(new URL('../../app/data/city.txt', import.meta.url));
+
+export interface CityList {
+  /** The cities in file order. */
+  readonly cities: readonly string[];
+  /** The districts of a city in file order, or null when the city is not in the list. */
+  areas(city: string): readonly string[] | null;
+  has(city: string): boolean;
+}
+
+const cache = new Map<string, CityList>();
+
+export function parseCityList(text: string): CityList {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`city list is not JSON: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!isRecord(data)) throw new Error('city list must be an object of cities');
+  const byCity = new Map<string, readonly string[]>();
+  for (const [city, districts] of Object.entries(data)) {
+    if (!isRecord(districts)) throw new Error(`city list: ${city} must be an object of districts`);
+    for (const [name, code] of Object.entries(districts)) {
+      if (typeof code !== 'string') throw new Error(`city list: ${city} ${name} has no postal code text`);
+    }
+    byCity.set(city, Object.freeze(Object.keys(districts)));
+  }
+  const cities = Object.freeze([...byCity.keys()]);
+  return {
+    cities,
+    areas: (city) => byCity.get(city) ?? null,
+    has: (city) => byCity.has(city),
+  };
+}
+
+/** The city list of a file (the app's own file by default), parsed once. */
+export function cityList(file = DEFAULT_CITY_FILE): CityList {
+  let list = cache.get(file);
+  if (!list) {
+    list = parseCityList(fs.readFileSync(file, 'utf8'));
+    cache.set(file, list);
+  }
+  return list;
+}
+
+/**
+ * The stored form of the areas a member accepts: one city of the list with those of the sent
+ * areas that are its own, in the order sent, as JSON; "[]" when the city is unknown or no
+ * area survives.
+ */
+export function acceptAreaValue(list: CityList, city: string, sentAreas: readonly string[]): string {
+  const own = list.areas(city);
+  if (!own) return '[]';
+  const known = new Set(own);
+  const kept = sentAreas.filter((a) => known.has(a));
+  return kept.length ? JSON.stringify({ [city]: kept }) : '[]';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
