@@ -1,0 +1,93 @@
+/**
+ * Profile and password changes of the session member.
+ */
+import type { Ctx, Operation } from '../gate';
+import type { FieldValue, Fields } from '../support/form';
+import { field, listField, mapField, params_security } from '../support/clean';
+import { ok, refuse, type Reply } from '../support/reply';
+import { acceptAreaValue, cityList } from '../support/city';
+import { hashPassword } from '../support/passwords';
+import type { MemberUpdate } from '../db/schema';
+
+const REQUIRED = '必填欄位請勿為空';
+const PROFILE_FIELDS = [
+  'member_sex',
+  'member_city',
+  'member_country',
+  'member_address',
+  'member_name',
+  'member_nick',
+  'member_birth',
+] as const;
+
+const has = (f: Fields, key: string) => Object.prototype.hasOwnProperty.call(f, key);
+
+/**
+ * The stored form of `accept_area`: for a map, its first key is the city and its list the
+ * areas; "" when none was sent.
+ */
+export function acceptAreaFrom(sent: FieldValue | undefined, file?: string): string {
+  if (sent === undefined || typeof sent === 'string') return '';
+  const area = Array.isArray(sent) ? mapField({ a: sent }, 'a') : sent;
+  const city = Object.keys(area)[0];
+  if (city === undefined) return '[]';
+  const areas = listField(area, city)
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => params_security(v));
+  return acceptAreaValue(cityList(file), params_security(city), areas);
+}
+
+async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
+  const member = await ctx.requireMember();
+  const input = mapField(f, 'input_array');
+  const acceptArea = acceptAreaFrom(input.accept_area);
+  const img = field(input, 'member_img', 'plus');
+  // The picture is checked first, as before, but written only once the fields are known to
+  // be complete, so a refused change leaves no file behind.
+  if (img) ctx.services.uploads.check(img);
+  if (!field(input, 'member_name') || !field(input, 'member_birth')) return refuse('2', REQUIRED);
+
+  const change: MemberUpdate = { accept_area: acceptArea };
+  for (const key of PROFILE_FIELDS) if (has(input, key)) change[key] = field(input, key);
+  await withPicture(ctx, img, change, () =>
+    ctx.db.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute(),
+  );
+  return ok('修改成功');
+}
+
+async function edit_pass(ctx: Ctx, f: Fields): Promise<Reply> {
+  const member = await ctx.requireMember();
+  const input = mapField(f, 'input_array');
+  const img = field(input, 'member_img', 'plus');
+  if (img) ctx.services.uploads.check(img);
+  const password = field(input, 'member_passwd');
+  if (!password) return refuse('2', REQUIRED);
+
+  const change: MemberUpdate = { member_passwd: await hashPassword(password) };
+  await withPicture(ctx, img, change, () =>
+    ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute();
+      // A password sent by SMS earlier no longer opens the account once the member chose a new one.
+      await trx
+        .updateTable('forget_mobile')
+        .set({ forget_use: '1' })
+        .where('forget_mobile', '=', member.member_mobile)
+        .execute();
+    }),
+  );
+  return ok('修改成功');
+}
+
+/** Stores the picture, if one came, into the change; removes it again when the write fails. */
+async function withPicture(ctx: Ctx, img: string, change: MemberUpdate, write: () => Promise<unknown>) {
+  const names = img ? await ctx.services.uploads.store('member', [img]) : [];
+  if (names.length) change.member_img = names[0];
+  try {
+    await write();
+  } catch (err) {
+    await ctx.services.uploads.discard('member', names);
+    throw err;
+  }
+}
+
+export const profileOperations: Record<string, Operation> = { edit_member, edit_pass };
