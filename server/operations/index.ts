@@ -4,9 +4,19 @@
  */
 import { operationTable } from '../gate';
 import { accountOperations } from './account';
+import { profileOperations } from './account_profile';
+import { resetOperations } from './account_reset';
+import { contentOperations } from './content';
 import { missionOperations } from './missions';
 import { storeOperations } from './stores';
 
 export function endpointOperations() {
-  return operationTable(accountOperations, missionOperations, storeOperations);
+  return operationTable(
+    accountOperations,
+    resetOperations,
+    profileOperations,
+    contentOperations,
+    missionOperations,
+    storeOperations,
+  );
 }
