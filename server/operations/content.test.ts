@@ -109,7 +109,8 @@ describe('buy_record', () => {
           point_ori: 250,
           point_member: me,
           point_method: 1,
-          point_mission: missId,
+          // One movement per mission and kind: the newest belongs to the mission.
+          point_mission: i === 10 ? missId : null,
           point_update: `2026-12-23 10:00:${String(i).padStart(2, '0')}`,
         })
         .execute();
