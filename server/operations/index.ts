@@ -9,6 +9,8 @@ import { resetOperations } from './account_reset';
 import { contentOperations } from './content';
 import { missionOperations } from './missions';
 import { storeOperations } from './stores';
+import { ownerMenuOperations } from './owner_menu';
+import { ownerTagOperations } from './owner_tags';
 
 export function endpointOperations() {
   return operationTable(
@@ -18,5 +20,7 @@ export function endpointOperations() {
     contentOperations,
     missionOperations,
     storeOperations,
+    ownerMenuOperations,
+    ownerTagOperations,
   );
 }
