@@ -8,6 +8,7 @@ import { profileOperations } from './account_profile';
 import { resetOperations } from './account_reset';
 import { contentOperations } from './content';
 import { missionOperations } from './missions';
+import { lifecycleOperations } from './lifecycle';
 import { storeOperations } from './stores';
 import { ownerMenuOperations } from './owner_menu';
 import { ownerTagOperations } from './owner_tags';
@@ -19,6 +20,7 @@ export function endpointOperations() {
     profileOperations,
     contentOperations,
     missionOperations,
+    lifecycleOperations,
     storeOperations,
     ownerMenuOperations,
     ownerTagOperations,
