@@ -290,6 +290,31 @@ describe('signup', () => {
     expect((await c.call('signup', profile(mobile, await lastSignCode(mobile)))).message).toBe('註冊成功');
   });
 
+  it('opens one account and grants once when the right code arrives several times at once', async () => {
+    const mobile = freshMobile();
+    await s.client().call('send_mess', { member_mobile: mobile });
+    const code = await lastSignCode(mobile);
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => s.client().call('signup', profile(mobile, code))),
+    );
+    expect(replies.filter((r) => r.state === '1')).toHaveLength(1);
+    for (const r of replies.filter((x) => x.state !== '1')) {
+      expect(['資料送出失敗，請聯繫工程師', '此手機已被註冊過了']).toContain(r.message);
+    }
+    const rows = await s.db
+      .selectFrom('member')
+      .select('member_id')
+      .where('member_mobile', '=', mobile)
+      .execute();
+    expect(rows).toHaveLength(1);
+    const grants = await s.db
+      .selectFrom('point_history')
+      .select('point_uuid')
+      .where('point_member', '=', rows[0].member_id)
+      .execute();
+    expect(grants).toHaveLength(1);
+  });
+
   it('lets a burst of guesses try no more than five codes', async () => {
     const mobile = freshMobile();
     await s.client().call('send_mess', { member_mobile: mobile });
