@@ -1,7 +1,131 @@
 /**
- * Serves the app's pages at the site root. Filled in with the app build.
+ * Serves the app: every built page at the site root by its name without
+ * extension ("/home", "/unsign/signin", "/" for "index"), the built assets,
+ * the city list at /js/city.txt and the settings script /config.js that tells
+ * the pages the site address, the token key and the push project at run time.
  */
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
-export async function registerWeb(_app: FastifyInstance, _settings: Settings): Promise<void> {}
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CITY_FILE = path.join(projectRoot, 'app', 'data', 'city.txt');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** The settings script's text. */
+export function settingsScript(settings: Settings): string {
+  const config = { site: settings.site, tokenKey: settings.tokenKey, pushProject: settings.pushProject };
+  // "<" is escaped so the text stays inert wherever it is read.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `window.__BRINDO_CONFIG__ = ${json};\n`;
+}
+
+/** The policy for our pages: scripts only from files of our own origin. */
+export function pagePolicy(settings: Settings): string {
+  const siteOrigin = new URL(settings.site).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${siteOrigin}`,
+    "font-src 'self'",
+    `connect-src 'self' ${siteOrigin}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+async function readFileOrNull(file: string): Promise<Buffer | null> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return null;
+    return await fs.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The file under `root` that a request path names, or null when it would leave `root`. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const base = path.resolve(root);
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  const dist = path.resolve(settings.appDist);
+  const script = settingsScript(settings);
+  const policy = pagePolicy(settings);
+
+  const sendPage = (reply: FastifyReply, body: Buffer): FastifyReply => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+    return reply
+      .header('content-type', TYPES['.html'])
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'same-origin')
+      .send(body);
+  };
+
+  app.get('/config.js', async (_req, reply) =>
+    reply.header('content-type', TYPES['.js']).header('cache-control', 'no-cache').send(script),
+  );
+
+  app.get('/js/city.txt', async (_req, reply) => {
+    const body = await readFileOrNull(CITY_FILE);
+    if (!body) return reply.callNotFound();
+    return reply.header('content-type', TYPES['.txt']).header('cache-control', 'no-cache').send(body);
+  });
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0].split('#')[0];
+    const target = resolveInside(dist, urlPath === '/' ? '/index' : urlPath);
+    if (!target) return reply.callNotFound();
+    // A page by its name without extension; a folder by its index page.
+    const page =
+      (await readFileOrNull(target + '.html')) ?? (urlPath.endsWith('/') ? await readFileOrNull(path.join(target, 'index.html')) : null);
+    if (page) return sendPage(reply, page);
+    const ext = path.extname(target).toLowerCase();
+    const body = await readFileOrNull(target);
+    if (!body) return reply.callNotFound();
+    if (ext === '.html') return sendPage(reply, body);
+    const hashed = target.startsWith(path.join(dist, 'assets') + path.sep);
+    return reply
+      .header('content-type', TYPES[ext] ?? 'application/octet-stream')
+      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(body);
+  };
+  app.get('/', serve);
+  app.get('/*', serve);
+}

@@ -1,0 +1,59 @@
+/**
+ * Page names and moving between pages. Pages are addressed by name without an
+ * extension; guest variants live in the folder `unsign/`.
+ */
+
+export const GUEST_FOLDER = 'unsign';
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The current page's file name, or with "urlParam" its query string ("?" included), decoded. */
+export function getfilename(what?: 'urlParam'): string {
+  if (what === 'urlParam') return safeDecode(location.search);
+  const last = location.pathname.split('/').pop() ?? '';
+  return safeDecode(last).replace(/\.html$/, '');
+}
+
+/** True when the current page lies in the guest folder. */
+export function inGuestFolder(): boolean {
+  const parts = location.pathname.split('/');
+  return parts[parts.length - 2] === GUEST_FOLDER;
+}
+
+/** Relative prefix from the current page to the app root ("" or "../"). */
+export function rootPrefix(): string {
+  return inGuestFolder() ? '../' : '';
+}
+
+/**
+ * The address of a page target. A plain name is followed relative to the
+ * current folder, as a link is (`home` from `unsign/page` is `unsign/home`);
+ * a target that names the guest folder is taken from the app root, so it
+ * never doubles the folder.
+ */
+export function pageUrl(target: string): string {
+  if (/^[a-z]+:/i.test(target) || target.startsWith('/')) return target;
+  if (target.startsWith(GUEST_FOLDER + '/')) return rootPrefix() + target;
+  return target;
+}
+
+/** The address of a page that exists only at the app root (`index`, `member`). */
+export function rootPageUrl(target: string): string {
+  return rootPrefix() + target;
+}
+
+/** Opens a page (a new history entry). */
+export function openPage(target: string): void {
+  location.assign(pageUrl(target));
+}
+
+/** Loads a page in place of the current history entry. */
+export function replacePage(target: string): void {
+  location.replace(pageUrl(target));
+}

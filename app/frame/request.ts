@@ -1,0 +1,170 @@
+/**
+ * The one way screens reach the endpoint. Fields go out form-encoded with
+ * bracket keys, a fresh token pair is added to every request, and a failed or
+ * late reply is dropped without a word to the user.
+ */
+import { appConfig, keyServiceUrl } from './config';
+import { hmacSha256Hex, toHex } from './hmac';
+
+export type FieldValue = string | number | boolean | null | undefined | FieldRecord | FieldValue[];
+export interface FieldRecord {
+  [key: string]: FieldValue;
+}
+export type Fields = FieldRecord & { method?: string };
+
+export interface TokenPair {
+  value: string;
+  token: string;
+}
+
+export const REQUEST_TIMEOUT_MS = 8000;
+const OVERWRITE_NOTICE = '將使用新的token與value覆蓋原本參數';
+
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes);
+  const c = globalThis.crypto;
+  if (c?.getRandomValues) c.getRandomValues(buf);
+  else for (let i = 0; i < bytes; i++) buf[i] = Math.floor(Math.random() * 256);
+  return toHex(buf);
+}
+
+/**
+ * A fresh request token pair: `value` is the time in milliseconds, a dot and
+ * 32 random hex digits; `token` is its HMAC-SHA256 under the token key.
+ */
+export function gettoken_value(now: number = Date.now(), key: string = appConfig().tokenKey): TokenPair {
+  const value = `${now}.${randomHex(16)}`;
+  return { value, token: hmacSha256Hex(key, value) };
+}
+
+function isRecord(v: unknown): v is FieldRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function scalar(v: FieldValue): string {
+  if (v === null || v === undefined) return '';
+  return String(v);
+}
+
+/**
+ * Flattens the fields into form pairs: records as `a[b]`, lists of plain values
+ * as `a[]`, lists of records and lists as `a[0][b]`, missing values as "".
+ */
+export function formPairs(data: FieldRecord): [string, string][] {
+  const out: [string, string][] = [];
+  const add = (prefix: string, v: FieldValue): void => {
+    if (Array.isArray(v)) {
+      v.forEach((item, i) => {
+        const nested = Array.isArray(item) || isRecord(item);
+        add(`${prefix}[${nested ? i : ''}]`, item);
+      });
+    } else if (isRecord(v)) {
+      for (const [k, inner] of Object.entries(v)) add(`${prefix}[${k}]`, inner);
+    } else if (typeof v !== 'function') {
+      out.push([prefix, scalar(v)]);
+    }
+  };
+  for (const [k, v] of Object.entries(data)) add(k, v);
+  return out;
+}
+
+/** The form body: UTF-8, percent-encoded, a blank as "+". */
+export function encodeForm(data: FieldRecord): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of formPairs(data)) params.append(k, v);
+  return params.toString();
+}
+
+async function postForm(url: string, data: FieldRecord): Promise<unknown> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeForm(data),
+      credentials: 'include',
+      signal: ctrl.signal,
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const text = await res.text();
+    return JSON.parse(text);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function putPair(data: FieldRecord, pair: TokenPair): void {
+  if ('token' in data || 'value' in data) console.info(OVERWRITE_NOTICE);
+  data.value = pair.value;
+  data.token = pair.token;
+}
+
+/**
+ * Posts `data` (extended in place with `value` and `token`) to `url` and hands
+ * the parsed reply to `scuess_call`. Failures, time-outs and bodies that do not
+ * parse run nothing.
+ */
+export function ajax_pub<R = any>(url: string, data: Fields, scuess_call?: (reply: R) => void): Promise<void> {
+  putPair(data, gettoken_value());
+  return postForm(url, data).then(
+    (reply) => {
+      if (typeof scuess_call === 'function') scuess_call(reply as R);
+    },
+    (err) => {
+      console.log('ajax_pub Error: ' + (err instanceof Error ? err.message : String(err)));
+    },
+  );
+}
+
+export interface AdvEvents<R = any> {
+  success?: (reply: R) => void;
+  scuess?: (reply: R) => void;
+  before?: () => void;
+  fail?: (err: unknown) => void;
+  always?: () => void;
+}
+
+/**
+ * Like ajax_pub, but swaps the pair at the key service first and offers
+ * handlers for before, success, failure and the end. If the key service fails,
+ * nothing further happens.
+ */
+export function ajax_pub_adv<R = any>(
+  url: string,
+  data: Fields,
+  event_arr: AdvEvents<R> = {},
+  _option: { async?: boolean } = { async: true },
+): Promise<void> {
+  if ('token' in data || 'value' in data) console.info(OVERWRITE_NOTICE);
+  const events = event_arr || {};
+  const success =
+    typeof events.success === 'function'
+      ? events.success
+      : typeof events.scuess === 'function'
+        ? events.scuess
+        : () => {};
+  const fail = typeof events.fail === 'function' ? events.fail : (err: unknown) => console.log('ajax_pub_adv', err);
+  return postForm(keyServiceUrl(), { ...gettoken_value() }).then(
+    async (keyReply) => {
+      const pair = keyReply as Partial<TokenPair> | null;
+      if (!pair || typeof pair.value !== 'string' || typeof pair.token !== 'string') return;
+      data.value = pair.value;
+      data.token = pair.token;
+      if (typeof events.before === 'function') events.before();
+      let reply: unknown;
+      let ok = false;
+      try {
+        reply = await postForm(url, data);
+        ok = true;
+      } catch (err) {
+        fail(err);
+      }
+      if (ok) success(reply as R);
+      if (typeof events.always === 'function') events.always();
+    },
+    () => {
+      // The key service did not answer: no request, no handler.
+    },
+  );
+}

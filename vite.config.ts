@@ -1,0 +1,68 @@
+/**
+ * The app build: every HTML file under app/pages is a page of its own
+ * (guest variants under app/pages/unsign/), built into APP_DIST (dist/app).
+ * Pages under app/pages/_test/ are built only for the browser journeys
+ * (BRINDO_TEST_PAGES=1).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pagesDir = path.join(here, 'app', 'pages');
+const TEST_FOLDER = '_test';
+
+/** Every page of the app, keyed by its name relative to app/pages ("home", "unsign/signin"). */
+export function pageEntries(includeTest = process.env.BRINDO_TEST_PAGES === '1'): Record<string, string> {
+  const entries: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, item.name);
+      const rel = path.relative(pagesDir, full).split(path.sep).join('/');
+      if (item.isDirectory()) {
+        if (item.name === TEST_FOLDER && !includeTest) continue;
+        walk(full);
+      } else if (item.name.endsWith('.html')) {
+        entries[rel.replace(/\.html$/, '')] = full;
+      }
+    }
+  };
+  if (fs.existsSync(pagesDir)) walk(pagesDir);
+  return entries;
+}
+
+/**
+ * Puts the settings script first in every page's head, as an external file so
+ * that pages keep working under a policy without inline scripts.
+ */
+function settingsScript(): Plugin {
+  return {
+    name: 'brindo-settings-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const file = ctx.filename ? path.relative(pagesDir, ctx.filename) : ctx.path.replace(/^\//, '');
+        const depth = file.split(/[\\/]/).length - 1;
+        return [{ tag: 'script', attrs: { src: '../'.repeat(depth) + 'config.js' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root: pagesDir,
+  base: './',
+  publicDir: false,
+  appType: 'mpa',
+  plugins: [settingsScript()],
+  build: {
+    outDir: path.resolve(here, process.env.APP_DIST || 'dist/app'),
+    emptyOutDir: true,
+    target: ['chrome80', 'safari13'],
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: { input: pageEntries() },
+  },
+  server: { fs: { allow: [here] } },
+});
