@@ -4,6 +4,8 @@
  */
 
 export const GUEST_FOLDER = 'unsign';
+/** Folders of pages below the app root: the guest folder, and the journeys' test pages. */
+const SUB_FOLDERS = [GUEST_FOLDER, '_test'];
 
 function safeDecode(s: string): string {
   try {
@@ -28,7 +30,8 @@ export function inGuestFolder(): boolean {
 
 /** Relative prefix from the current page to the app root ("" or "../"). */
 export function rootPrefix(): string {
-  return inGuestFolder() ? '../' : '';
+  const parts = location.pathname.split('/');
+  return SUB_FOLDERS.includes(parts[parts.length - 2]) ? '../' : '';
 }
 
 /**

@@ -1,0 +1,12 @@
+/**
+ * Builds the app once, with the journeys' test pages, before any journey starts
+ * a server; the servers then find the build fresh.
+ */
+import { ensureAppBuilt } from '../server/build-app';
+import { loadSettings } from '../server/settings';
+import { E2E_APP_DIST } from './harness';
+
+export default async function setup(): Promise<void> {
+  process.env.BRINDO_TEST_PAGES = '1';
+  await ensureAppBuilt(loadSettings({ APP_DIST: E2E_APP_DIST }));
+}
