@@ -61,7 +61,12 @@ function readJsonLines<T>(file: string): T[] {
     .map((l) => JSON.parse(l) as T);
 }
 
-async function waitForServer(url: string, child: ChildProcess, output: () => string, ms = 60_000): Promise<void> {
+async function waitForServer(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  ms = 60_000,
+): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
@@ -105,7 +110,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     ...env,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/main.ts'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, ['server/main.ts'], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
@@ -143,7 +152,8 @@ export function tokenPair(now = Date.now()): { value: string; token: string } {
 export function formBody(fields: Record<string, unknown>): string {
   const params = new URLSearchParams();
   const add = (key: string, v: unknown): void => {
-    if (Array.isArray(v)) v.forEach((x, i) => add(`${key}[${typeof x === 'object' && x !== null ? i : ''}]`, x));
+    if (Array.isArray(v))
+      v.forEach((x, i) => add(`${key}[${typeof x === 'object' && x !== null ? i : ''}]`, x));
     else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) add(`${key}[${k}]`, x);
     else params.append(key, v === null || v === undefined ? '' : String(v));
   };
@@ -314,7 +324,11 @@ export async function openPhone(browser: Browser, url?: string): Promise<Phone> 
  * Signs the phone in through the real `login` (so the browser holds the
  * session cookie) and caches the member record as sign-in does.
  */
-export async function signIn(phone: Phone, server: E2EServer, member: TestMember): Promise<Record<string, any>> {
+export async function signIn(
+  phone: Phone,
+  server: E2EServer,
+  member: TestMember,
+): Promise<Record<string, any>> {
   const { page } = phone;
   if (!page.url().startsWith(server.url)) await page.goto(server.url + 'js/city.txt');
   const body = formBody({

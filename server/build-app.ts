@@ -62,7 +62,9 @@ export async function ensureAppBuilt(settings: Settings): Promise<void> {
     ({ build } = await import('vite'));
   } catch (err) {
     if (fs.existsSync(path.join(dist, 'index.html'))) {
-      console.warn('The app build may be stale and vite is not installed to rebuild it; serving it as it is.');
+      console.warn(
+        'The app build may be stale and vite is not installed to rebuild it; serving it as it is.',
+      );
       return;
     }
     throw new Error(`The app is not built (${dist}) and vite cannot be loaded: ${String(err)}`);

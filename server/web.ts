@@ -113,7 +113,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     if (!target) return reply.callNotFound();
     // A page by its name without extension; a folder by its index page.
     const page =
-      (await readFileOrNull(target + '.html')) ?? (urlPath.endsWith('/') ? await readFileOrNull(path.join(target, 'index.html')) : null);
+      (await readFileOrNull(target + '.html')) ??
+      (urlPath.endsWith('/') ? await readFileOrNull(path.join(target, 'index.html')) : null);
     if (page) return sendPage(reply, page);
     const ext = path.extname(target).toLowerCase();
     const body = await readFileOrNull(target);

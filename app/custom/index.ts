@@ -5,7 +5,7 @@
 import { boot } from '../frame/boot';
 import { cachedMember } from '../frame/storage';
 
-boot({ lv: '1', check: false, device: false, toolbar: false }, () => {
+boot({ lv: '1', check: false, device: false, toolbar: false, start: 'page' }, () => {
   setTimeout(() => {
     // Replaced, not opened: going back must not land on a page that only forwards.
     location.replace(cachedMember() ? 'shop' : 'unsign/shop');

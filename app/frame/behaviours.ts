@@ -16,7 +16,9 @@ function isTypingField(t: EventTarget | null): t is HTMLInputElement | HTMLTextA
 
 /** Work done while the page loads, before the start-up check. */
 export function applyLoadBehaviours(): void {
-  const getForm = Array.from(document.forms).some((f) => (f.getAttribute('method') ?? '').toLowerCase() !== 'post');
+  const getForm = Array.from(document.forms).some(
+    (f) => (f.getAttribute('method') ?? '').toLowerCase() !== 'post',
+  );
   if (getForm) window.alert('表單禁止使用GET方式傳送任何資料');
 
   document.addEventListener('click', (e) => {
@@ -83,7 +85,9 @@ function bindListAll(): void {
   const all = document.querySelector<HTMLInputElement>('[name=list_all], #list_all');
   if (!all) return;
   all.addEventListener('change', () => {
-    document.querySelectorAll<HTMLInputElement>('input[name=item_list]').forEach((b) => (b.checked = all.checked));
+    document
+      .querySelectorAll<HTMLInputElement>('input[name=item_list]')
+      .forEach((b) => (b.checked = all.checked));
   });
 }
 

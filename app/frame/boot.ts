@@ -171,7 +171,11 @@ function buildBottomBar(kind: BarName, active?: string): void {
     ...entries.map((e) =>
       el(
         'a',
-        { href: pageUrl(e.target), class: e.target === active ? 'active' : undefined, 'aria-current': e.target === active ? 'page' : undefined },
+        {
+          href: pageUrl(e.target),
+          class: e.target === active ? 'active' : undefined,
+          'aria-current': e.target === active ? 'page' : undefined,
+        },
         icon(e.icon),
         el('span', {}, e.label),
       ),
@@ -188,7 +192,12 @@ function menuList(entries: Entry[], current: string): HTMLElement {
       el(
         'li',
         {},
-        el('a', { href: pageUrl(e.target), class: e.target === current ? 'active' : undefined }, icon(e.icon), el('span', {}, e.label)),
+        el(
+          'a',
+          { href: pageUrl(e.target), class: e.target === current ? 'active' : undefined },
+          icon(e.icon),
+          el('span', {}, e.label),
+        ),
       ),
     ),
   );
@@ -215,7 +224,12 @@ function sliderHolder(): HTMLElement {
 /** Builds the slide-out menu; returns false when there is none to show. */
 function buildMenu(kind: 'member' | 'guest', member: MemberRecord | null): boolean {
   const current = getfilename();
-  const panel = el('div', { class: 'offcanvas offcanvas-start app-menu', tabindex: '-1', id: 'app-menu', 'aria-label': '選單' });
+  const panel = el('div', {
+    class: 'offcanvas offcanvas-start app-menu',
+    tabindex: '-1',
+    id: 'app-menu',
+    'aria-label': '選單',
+  });
   if (kind === 'member') {
     if (!member) return false;
     const img = String(member.member_img ?? '');
@@ -224,7 +238,11 @@ function buildMenu(kind: 'member' | 'guest', member: MemberRecord | null): boole
         'div',
         { class: 'app-menu-head' },
         el('img', { class: 'app-avatar', alt: '', src: img ? uploadUrl('member', img) : logoUrl }),
-        el('div', { class: 'app-menu-who' }, `${member.member_nick ?? ''}\u2003|\u2003擁有點數：${member.member_point ?? ''}`),
+        el(
+          'div',
+          { class: 'app-menu-who' },
+          `${member.member_nick ?? ''}\u2003|\u2003擁有點數：${member.member_point ?? ''}`,
+        ),
       ),
     );
     const list = menuList(MEMBER_MENU, current);
@@ -236,7 +254,14 @@ function buildMenu(kind: 'member' | 'guest', member: MemberRecord | null): boole
     list.append(el('li', { class: 'app-menu-sep' }, out), contactEntry());
     panel.append(list);
   } else {
-    panel.append(el('div', { class: 'app-menu-head' }, el('img', { class: 'app-avatar', alt: '', src: logoUrl }), el('div', { class: 'app-menu-who' }, '歡迎光臨')));
+    panel.append(
+      el(
+        'div',
+        { class: 'app-menu-head' },
+        el('img', { class: 'app-avatar', alt: '', src: logoUrl }),
+        el('div', { class: 'app-menu-who' }, '歡迎光臨'),
+      ),
+    );
     const list = menuList(GUEST_MENU, current);
     list.append(contactEntry());
     panel.append(list);
@@ -250,7 +275,11 @@ function buildToolbar(opts: PageOptions, hasMenu: boolean): void {
   const back = opts.back ?? (level === '1' || level === '2' ? 'none' : 'arrow');
   const left = el('div', { class: 'app-toolbar-start' });
   if (back === 'arrow' || back === 'hidden') {
-    const a = el('a', { href: '#', set_id: 'goback', class: 'app-toolbar-btn', 'aria-label': '返回' }, icon('chevron-left'));
+    const a = el(
+      'a',
+      { href: '#', set_id: 'goback', class: 'app-toolbar-btn', 'aria-label': '返回' },
+      icon('chevron-left'),
+    );
     if (back === 'hidden') a.style.display = 'none';
     left.append(a);
   } else if (back === 'history') {
@@ -263,14 +292,30 @@ function buildToolbar(opts: PageOptions, hasMenu: boolean): void {
   }
   if (hasMenu) {
     left.append(
-      el('button', { type: 'button', class: 'app-toolbar-btn', 'data-bs-toggle': 'offcanvas', 'data-bs-target': '#app-menu', 'aria-label': '選單' }, icon('list')),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'app-toolbar-btn',
+          'data-bs-toggle': 'offcanvas',
+          'data-bs-target': '#app-menu',
+          'aria-label': '選單',
+        },
+        icon('list'),
+      ),
     );
   }
   const end = el('div', { class: 'app-toolbar-end' });
   const extra = $set('toolbar_end');
   if (extra) end.append(extra);
   const title = opts.title ?? document.title;
-  const bar = el('header', { class: 'app-toolbar' }, left, el('h1', { class: 'app-toolbar-title' }, title), end);
+  const bar = el(
+    'header',
+    { class: 'app-toolbar' },
+    left,
+    el('h1', { class: 'app-toolbar-title' }, title),
+    end,
+  );
   body().prepend(bar);
 }
 
@@ -302,7 +347,8 @@ function linkConnect(url: string): void {
 /** Outside links (not the picture viewer's) open through open_window. */
 function convertOutsideLinks(): void {
   document.querySelectorAll<HTMLAnchorElement>('a[href^="http"]').forEach((a) => {
-    if (a.closest('.pswp-gallery') || a.hasAttribute('data-pswp-width') || a.hasAttribute('data-pswp-src')) return;
+    if (a.closest('.pswp-gallery') || a.hasAttribute('data-pswp-width') || a.hasAttribute('data-pswp-src'))
+      return;
     const url = a.getAttribute('href') ?? '';
     a.removeAttribute('href');
     a.setAttribute('role', 'link');
@@ -416,9 +462,13 @@ export function startupCheck(): void {
 
 function setInputsDisabled(disabled: boolean): void {
   const main = mainArea() ?? body();
-  main.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>('input, select, textarea, button').forEach((f) => {
-    f.disabled = disabled;
-  });
+  main
+    .querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>(
+      'input, select, textarea, button',
+    )
+    .forEach((f) => {
+      f.disabled = disabled;
+    });
 }
 
 function deferredStart(opts: PageOptions, start: () => void): void {

@@ -25,7 +25,13 @@ export function ensureAlertDialog(): HTMLElement {
   });
   dialog = el(
     'div',
-    { class: 'modal fade app-alert', id: 'alert', tabindex: '-1', 'aria-labelledby': 'alert-title', 'aria-hidden': 'true' },
+    {
+      class: 'modal fade app-alert',
+      id: 'alert',
+      tabindex: '-1',
+      'aria-labelledby': 'alert-title',
+      'aria-hidden': 'true',
+    },
     el(
       'div',
       { class: 'modal-dialog modal-dialog-centered' },
@@ -36,13 +42,27 @@ export function ensureAlertDialog(): HTMLElement {
           'div',
           { class: 'modal-header' },
           el('h5', { class: 'modal-title', id: 'alert-title' }, icon('bell', 'me-2'), '提醒'),
-          el('button', { type: 'button', class: 'btn-close', 'data-bs-dismiss': 'modal', 'aria-label': '關閉' }),
+          el('button', {
+            type: 'button',
+            class: 'btn-close',
+            'data-bs-dismiss': 'modal',
+            'aria-label': '關閉',
+          }),
         ),
         el('div', { class: 'modal-body' }, el('h5', { class: 'alert-text mb-0' })),
         el(
           'div',
           { class: 'modal-footer' },
-          el('a', { set_id: 'alert_button', class: 'btn btn-primary w-100', role: 'button', 'data-bs-dismiss': 'modal' }, '確定'),
+          el(
+            'a',
+            {
+              set_id: 'alert_button',
+              class: 'btn btn-primary w-100',
+              role: 'button',
+              'data-bs-dismiss': 'modal',
+            },
+            '確定',
+          ),
         ),
       ),
     ),
@@ -209,7 +229,8 @@ export function submitCheckMessages(form: HTMLFormElement | null): string[] {
   if (p1?.value && p2?.value && p1.value !== p2.value) messages.push('兩次輸入的密碼不同');
 
   const amount = document.querySelector<HTMLInputElement>('input[type=number][max="2000"]');
-  if (amount && Number(amount.value) > 2000) messages.push((amount.getAttribute('tip') ?? '') + '金額上限為2000');
+  if (amount && Number(amount.value) > 2000)
+    messages.push((amount.getAttribute('tip') ?? '') + '金額上限為2000');
 
   if (document.querySelector('[name=myarea]') && document.querySelector('a[href="#tab1"].active')) {
     if (!document.querySelector('input[name=myarea]:checked')) messages.push('請至少選擇一個我的區域');
@@ -233,7 +254,9 @@ export function bindSubmitCheck(): void {
   document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[name=submit1]').forEach((button) => {
     button.addEventListener('click', (e) => {
       const formId = button.getAttribute('form');
-      const form = (formId ? document.getElementById(formId) : button.closest('form')) as HTMLFormElement | null;
+      const form = (
+        formId ? document.getElementById(formId) : button.closest('form')
+      ) as HTMLFormElement | null;
       const messages = submitCheckMessages(form);
       if (messages.length) {
         e.preventDefault();

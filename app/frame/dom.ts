@@ -4,7 +4,10 @@
  */
 
 /** The first element marked `set_id="<name>"`, or null. */
-export function $set<T extends HTMLElement = HTMLElement>(name: string, root: ParentNode = document): T | null {
+export function $set<T extends HTMLElement = HTMLElement>(
+  name: string,
+  root: ParentNode = document,
+): T | null {
   return root.querySelector<T>(`[set_id="${cssEscape(name)}"]`);
 }
 

@@ -6,7 +6,6 @@
 import { browser_version } from '../utilities/text';
 import { fitImageFile } from '../utilities/photo';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const w = (): any => window as any;
 const nav = (): any => navigator as any;
 
@@ -165,7 +164,12 @@ export function nativePrompt(
 ): boolean {
   const n = nav().notification;
   if (!n?.prompt) return false;
-  n.prompt(message, (r: { buttonIndex: number; input1: string }) => done(r.buttonIndex, r.input1), title, buttons);
+  n.prompt(
+    message,
+    (r: { buttonIndex: number; input1: string }) => done(r.buttonIndex, r.input1),
+    title,
+    buttons,
+  );
   return true;
 }
 

@@ -105,7 +105,11 @@ function putPair(data: FieldRecord, pair: TokenPair): void {
  * the parsed reply to `scuess_call`. Failures, time-outs and bodies that do not
  * parse run nothing.
  */
-export function ajax_pub<R = any>(url: string, data: Fields, scuess_call?: (reply: R) => void): Promise<void> {
+export function ajax_pub<R = any>(
+  url: string,
+  data: Fields,
+  scuess_call?: (reply: R) => void,
+): Promise<void> {
   putPair(data, gettoken_value());
   return postForm(url, data).then(
     (reply) => {
@@ -144,7 +148,8 @@ export function ajax_pub_adv<R = any>(
       : typeof events.scuess === 'function'
         ? events.scuess
         : () => {};
-  const fail = typeof events.fail === 'function' ? events.fail : (err: unknown) => console.log('ajax_pub_adv', err);
+  const fail =
+    typeof events.fail === 'function' ? events.fail : (err: unknown) => console.log('ajax_pub_adv', err);
   return postForm(keyServiceUrl(), { ...gettoken_value() }).then(
     async (keyReply) => {
       const pair = keyReply as Partial<TokenPair> | null;

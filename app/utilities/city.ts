@@ -21,7 +21,11 @@ export function districtNames(city: string, list: CityList = cityList()): string
   return districts && typeof districts === 'object' ? Object.keys(districts) : [];
 }
 
-function fill(select: HTMLSelectElement, names: string[], first?: string | { value: string; label: string }): void {
+function fill(
+  select: HTMLSelectElement,
+  names: string[],
+  first?: string | { value: string; label: string },
+): void {
   select.replaceChildren();
   if (first !== undefined) {
     const o = document.createElement('option');

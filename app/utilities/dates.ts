@@ -7,7 +7,9 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Reads "yyyy/MM/dd[ HH:mm[:ss]]" (or with "-") as a local date-time; Invalid Date otherwise. */
 function parseLocal(text: string): Date {
-  const m = /^\s*(\d{1,4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
+  const m = /^\s*(\d{1,4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(
+    text,
+  );
   if (!m) return new Date(text.replace(/-/g, '/'));
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
@@ -140,7 +142,9 @@ export function date_to_week(date: string): string {
 
 /** Reads "yyyy-MM-dd HH:mm:ss" as Taiwan time and gives whole seconds since 1970. */
 export function datetime_to_unix(datetime: string): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(String(datetime).trim());
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(
+    String(datetime).trim(),
+  );
   if (!m) return NaN;
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
   const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) - 8 * 3_600_000;

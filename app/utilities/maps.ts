@@ -12,7 +12,9 @@ export function inApp(): boolean {
 
 /** Percent-encodes what is not yet encoded, leaving existing escapes as they are. */
 export function encodeAddress(url: string): string {
-  return url.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-_.!~*'();/?:@&=+$,#%[\]]/gu, (c) => encodeURIComponent(c));
+  return url.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-_.!~*'();/?:@&=+$,#%[\]]/gu, (c) =>
+    encodeURIComponent(c),
+  );
 }
 
 /** Adds the key that makes LINE's in-app browser hand the address to the phone's browser. */
@@ -116,7 +118,10 @@ export function papago(...args: string[]): void {
 
 export function streewview(lat: number | string, lng: number | string): void {
   if (liff()?.openWindow) {
-    liff().openWindow({ url: withExternalKey(`${MAPS}?layer=c&cbll=${lat},${lng}&cbp=12,270`), external: true });
+    liff().openWindow({
+      url: withExternalKey(`${MAPS}?layer=c&cbll=${lat},${lng}&cbp=12,270`),
+      external: true,
+    });
     return;
   }
   if (browser_version().android && inApp()) {
@@ -134,7 +139,8 @@ export function calcDistance(f: [number, number], t: [number, number]): string {
   const [lat1, lng1] = f.map(Number);
   const [lat2, lng2] = t.map(Number);
   const cos =
-    Math.sin(rad(lat1)) * Math.sin(rad(lat2)) + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.cos(rad(lng2 - lng1));
+    Math.sin(rad(lat1)) * Math.sin(rad(lat2)) +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.cos(rad(lng2 - lng1));
   const metres = Math.acos(Math.min(1, Math.max(-1, cos))) * EARTH_RADIUS_M;
   return (metres / 1000).toFixed(2);
 }

@@ -23,7 +23,12 @@ export interface WindowOptions {
 }
 
 /** The window rule. */
-export function pageWindow(nowPage: number, totalPage: number, cutNum = 5, opts: WindowOptions = {}): PageWindow {
+export function pageWindow(
+  nowPage: number,
+  totalPage: number,
+  cutNum = 5,
+  opts: WindowOptions = {},
+): PageWindow {
   const size = cutNum <= 0 ? 1 : Math.ceil(cutNum);
   const now = Number(nowPage) || 0;
   const total = Number(totalPage) || 0;
@@ -32,9 +37,11 @@ export function pageWindow(nowPage: number, totalPage: number, cutNum = 5, opts:
   if (now > 1) entries.push({ target: now - 1, kind: 'prev', active: false });
   const first = Math.floor(now / size) * size || 1;
   const last = Math.min(first + size - 1, total);
-  if (total > 0) for (let n = first; n <= last; n++) entries.push({ target: n, kind: 'num', active: n === now });
+  if (total > 0)
+    for (let n = first; n <= last; n++) entries.push({ target: n, kind: 'num', active: n === now });
   const left = total - now;
-  if (left > 0 && (!opts.nextNeedsHalfWindow || left > size / 2)) entries.push({ target: now + 1, kind: 'next', active: false });
+  if (left > 0 && (!opts.nextNeedsHalfWindow || left > size / 2))
+    entries.push({ target: now + 1, kind: 'next', active: false });
   return { entries, reset: false };
 }
 
@@ -49,19 +56,31 @@ function ariaLabel(e: PageEntry): string {
 }
 
 /** Draws a bar; each entry calls `choose` with its target, or links to `href(target)`. */
-export function renderBar(entries: PageEntry[], choose?: (target: number) => void, href?: (target: number) => string): HTMLElement {
+export function renderBar(
+  entries: PageEntry[],
+  choose?: (target: number) => void,
+  href?: (target: number) => string,
+): HTMLElement {
   return el(
     'ul',
     { class: 'pagination justify-content-center app-pagination' },
     ...entries.map((e) => {
-      const a = el('a', { class: 'page-link', href: href ? href(e.target) : '#', 'aria-label': ariaLabel(e) }, entryLabel(e));
+      const a = el(
+        'a',
+        { class: 'page-link', href: href ? href(e.target) : '#', 'aria-label': ariaLabel(e) },
+        entryLabel(e),
+      );
       if (choose) {
         a.addEventListener('click', (ev) => {
           ev.preventDefault();
           choose(e.target);
         });
       }
-      return el('li', { class: `page-item${e.active ? ' active' : ''}`, 'aria-current': e.active ? 'page' : undefined }, a);
+      return el(
+        'li',
+        { class: `page-item${e.active ? ' active' : ''}`, 'aria-current': e.active ? 'page' : undefined },
+        a,
+      );
     }),
   );
 }
@@ -101,7 +120,12 @@ export function cut_Page_reload(
 }
 
 /** The library's form: each entry links to this page with the record's query, its `page` set to the target. */
-export function cut_Page(now_page: number, total_page: number, cut_num: number, url_pararm: PageRecord): HTMLElement {
+export function cut_Page(
+  now_page: number,
+  total_page: number,
+  cut_num: number,
+  url_pararm: PageRecord,
+): HTMLElement {
   const href = (target: number): string => '?' + encodeForm({ ...(url_pararm as FieldRecord), page: target });
   return renderBar(pageWindow(now_page, total_page, cut_num).entries, undefined, href);
 }

@@ -15,7 +15,12 @@ export const CAMERA_QUALITY = 75;
 export const PHOTO_TYPE_MESSAGE = '請上傳JPG或PNG圖檔';
 
 /** The size that fits `width` × `height` into the limits with its proportions kept; never larger. */
-export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number): [number, number] {
+export function fitSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): [number, number] {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   if (scale >= 1) return [width, height];
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
@@ -50,7 +55,12 @@ async function decodeUpright(file: Blob): Promise<Drawable> {
 }
 
 /** Reduces a picture file to fit the limits and encodes it as a JPEG data address. */
-export async function fitImageFile(file: Blob, maxWidth: number, maxHeight: number, quality: number): Promise<string> {
+export async function fitImageFile(
+  file: Blob,
+  maxWidth: number,
+  maxHeight: number,
+  quality: number,
+): Promise<string> {
   const pic = await decodeUpright(file);
   try {
     const [w, h] = fitSize(pic.width, pic.height, maxWidth, maxHeight);
@@ -137,7 +147,11 @@ export function del_img(slotId: string): void {
 export async function takeCameraPhoto(slotId: string): Promise<void> {
   let base64: string;
   try {
-    base64 = await takePicture({ quality: CAMERA_QUALITY, targetWidth: CAMERA_LIMIT, targetHeight: CAMERA_LIMIT });
+    base64 = await takePicture({
+      quality: CAMERA_QUALITY,
+      targetWidth: CAMERA_LIMIT,
+      targetHeight: CAMERA_LIMIT,
+    });
   } catch {
     return;
   }
@@ -158,7 +172,12 @@ export function albumPhoto(chooser: HTMLInputElement, slotId: string): Promise<v
 export function ensurePhotoDialog(): HTMLElement {
   let dialog = document.getElementById('photo');
   if (dialog) return dialog;
-  const chooser = el('input', { type: 'file', accept: 'image/jpeg,image/png', class: 'd-none', 'data-photo': 'album' });
+  const chooser = el('input', {
+    type: 'file',
+    accept: 'image/jpeg,image/png',
+    class: 'd-none',
+    'data-photo': 'album',
+  });
   dialog = el(
     'div',
     { class: 'modal fade', id: 'photo', tabindex: '-1', 'aria-hidden': 'true' },
@@ -172,7 +191,11 @@ export function ensurePhotoDialog(): HTMLElement {
         el(
           'div',
           { class: 'modal-footer photo-choices' },
-          el('button', { type: 'button', class: 'btn btn-primary', camera: '', 'data-photo': 'camera' }, '拍照'),
+          el(
+            'button',
+            { type: 'button', class: 'btn btn-primary', camera: '', 'data-photo': 'camera' },
+            '拍照',
+          ),
           el('label', { class: 'btn btn-outline-primary mb-0' }, '相簿', chooser),
         ),
       ),

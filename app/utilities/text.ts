@@ -89,7 +89,11 @@ export function isJson(item: unknown): boolean {
  * breaks) unless it is already built markup; `$add` is the attribute text,
  * written by the screen itself, never by a member.
  */
-export function wrap_html($tag: string, $self: string | number | SafeHtml = '', $add: string | SafeHtml = ''): SafeHtml {
+export function wrap_html(
+  $tag: string,
+  $self: string | number | SafeHtml = '',
+  $add: string | SafeHtml = '',
+): SafeHtml {
   const content = $self instanceof SafeHtml ? $self.html : textHtml($self).html;
   const attrs = String($add);
   return new SafeHtml(`<${$tag}${attrs ? ' ' + attrs : ''}>${content}</${$tag}>`);

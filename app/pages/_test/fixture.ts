@@ -17,6 +17,8 @@ boot(opts, () => {
   setText($set('seen'), localStorage.getItem('check_member') ?? '');
   const chooser = $set<HTMLInputElement>('album');
   chooser?.addEventListener('change', () => {
-    void albumPhoto(chooser, 'upImg0').then(() => (body.dataset.photo = String(Number(body.dataset.photo || 0) + 1)));
+    void albumPhoto(chooser, 'upImg0').then(
+      () => (body.dataset.photo = String(Number(body.dataset.photo || 0) + 1)),
+    );
   });
 });

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ShowHidePasw, ValidateMobile, only_num, submitCheckMessages, validateEmail } from './dialog';
+import { now_time } from '../utilities/dates';
+
+describe('validators', () => {
+  it.each([
+    ['a@b.com', true],
+    ['john.doe@my-company.com.tw', true],
+    ['A_B-c@mail.example.org', true],
+    ['user@localhost', false],
+    ['王@example.com', false],
+    ['a b@example.com', false],
+    ['a+b@example.com', false],
+    ['a@example.toolongtld', false],
+  ])('validateEmail(%j) is %s', (text, ok) => expect(validateEmail(text)).toBe(ok));
+
+  it.each([
+    ['0912345678', true],
+    ['0012345678', true],
+    ['9912345678', true],
+    ['091234567', false],
+    ['0812345678', false],
+    ['09123456789', false],
+    ['09-1234567', false],
+  ])('ValidateMobile(%j) is %s', (text, ok) => expect(ValidateMobile(text)).toBe(ok));
+
+  it('only_num keeps digits and cuts to the length', () => {
+    const field = document.createElement('input');
+    field.value = '12-3 45a6';
+    only_num(field, 4);
+    expect(field.value).toBe('1234');
+    field.value = '９8x7';
+    only_num(field);
+    expect(field.value).toBe('87');
+  });
+
+  it('ShowHidePasw toggles the field beside the eye', () => {
+    document.body.innerHTML =
+      '<div><input id="p" type="password"><span id="eye"><i class="bi bi-eye-slash"></i></span></div>';
+    const eye = document.getElementById('eye')!;
+    const field = document.getElementById('p') as HTMLInputElement;
+    ShowHidePasw(eye);
+    expect(field.type).toBe('text');
+    expect(eye.querySelector('i')!.classList.contains('bi-eye')).toBe(true);
+    ShowHidePasw(eye);
+    expect(field.type).toBe('password');
+    expect(eye.querySelector('i')!.classList.contains('bi-eye-slash')).toBe(true);
+  });
+});
+
+describe('submit check', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+  const check = (html: string) => {
+    document.body.innerHTML = html;
+    return submitCheckMessages(document.querySelector('form'));
+  };
+
+  it('lists empty required fields by tooltip, else title', () => {
+    expect(
+      check(`<form method="post">
+        <input name="n" req="Y" data-tooltip=" 請輸入姓名 ">
+        <input name="k" req="Y" title="請輸入暱稱">
+        <input name="x" req="Q" title="not ours">
+        <input name="y" req="Y" data-tooltip="filled" value="ok">
+      </form>`),
+    ).toEqual(['請輸入姓名', '請輸入暱稱']);
+  });
+
+  it('checks e-mail fields, passwords, the amount cap, areas, rating and tick boxes', () => {
+    expect(
+      check(`<form method="post">
+        <input name="member_email" req="Y" value="user@localhost">
+        <input id="password1" value="abc"><input id="password2" value="abd">
+        <input type="number" max="2000" tip="商品費" value="2001">
+        <input type="checkbox" req="Y" data-tooltip="請同意條款">
+      </form>
+      <a href="#tab1" class="active">tab</a><input type="radio" name="myarea">
+      <input type="radio" name="rating">`),
+    ).toEqual([
+      '電子郵件格式錯誤',
+      '兩次輸入的密碼不同',
+      '商品費金額上限為2000',
+      '請至少選擇一個我的區域',
+      '評分至少一顆星',
+      '請同意條款',
+    ]);
+  });
+
+  it('lets the cap value itself, one empty password field and an inactive area tab pass', () => {
+    expect(
+      check(`<form method="post">
+        <input id="password1" value="abc"><input id="password2" value="">
+        <input type="number" max="2000" tip="商品費" value="2000">
+      </form><a href="#tab1">tab</a><input type="radio" name="myarea">`),
+    ).toEqual([]);
+  });
+
+  it('needs 5840 days since the birth date', () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    const midnight = (t: number) => {
+      const d = new Date(t);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const at = (d: string) => check(`<form method="post"><input id="signbd" value="${d}"></form>`);
+    // A birth date whose midnight lies 5840 days and a few hours back passes; a day later does not.
+    expect(at(midnight(now - 5840 * day))).toEqual([]);
+    expect(at(midnight(now - 5839 * day))).toEqual(['需年滿16歲才能註冊會員']);
+    expect(at(now_time(new Date(now - 5840 * day - 1000)))).toEqual([]);
+    expect(at('')).toEqual([]);
+    expect(at('not a date')).toEqual([]);
+  });
+});
