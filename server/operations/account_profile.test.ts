@@ -132,3 +132,21 @@ describe('edit_pass', () => {
     });
   });
 });
+
+describe('edit_member accept_area', () => {
+  it('keeps the areas of the one city sent that the city list knows', async () => {
+    const { c, id } = await signedIn();
+    const cases: Array<[Record<string, string[]>, string]> = [
+      [{ 台北市: ['中正區', '大安區', '板橋區'] }, '{"台北市":["中正區","大安區"]}'],
+      [{ 新竹市: ['北區', '東區'] }, '{"新竹市":["北區","東區"]}'],
+      [{ 台北市: ['板橋區'] }, '[]'],
+      [{ 火星市: ['中正區'] }, '[]'],
+    ];
+    for (const [accept_area, stored] of cases) {
+      expect((await c.call('edit_member', { input_array: { ...profile, accept_area } })).message).toBe(
+        '修改成功',
+      );
+      expect((await row(id)).accept_area, stored).toBe(stored);
+    }
+  });
+});

@@ -52,3 +52,52 @@ describe('city list', () => {
       expect(acceptAreaFrom(sent as never, fixture), JSON.stringify(sent)).toBe(stored);
   });
 });
+
+describe('the city list the app ships', () => {
+  it('holds the 22 cities in their order with 371 districts', () => {
+    const list = cityList();
+    expect(list.cities).toEqual([
+      '基隆市',
+      '台北市',
+      '新北市',
+      '桃園市',
+      '新竹市',
+      '新竹縣',
+      '苗栗縣',
+      '台中市',
+      '彰化縣',
+      '南投縣',
+      '雲林縣',
+      '嘉義市',
+      '嘉義縣',
+      '台南市',
+      '高雄市',
+      '屏東縣',
+      '宜蘭縣',
+      '花蓮縣',
+      '台東縣',
+      '澎湖縣',
+      '金門縣',
+      '連江縣',
+    ]);
+    const counts = list.cities.map((c) => list.areas(c)!.length);
+    expect(counts).toEqual([
+      7, 12, 29, 13, 3, 13, 18, 29, 26, 13, 20, 2, 18, 37, 40, 33, 13, 13, 16, 6, 6, 4,
+    ]);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(371);
+    expect(list.areas('基隆市')).toEqual([
+      '仁愛區',
+      '信義區',
+      '中正區',
+      '中山區',
+      '安樂區',
+      '暖暖區',
+      '七堵區',
+    ]);
+    expect(list.areas('高雄市')).toEqual(expect.arrayContaining(['東沙群島', '南沙群島']));
+    expect(list.areas('宜蘭縣')!.at(-1)).toBe('釣魚台');
+    expect(acceptAreaValue(list, '台北市', ['中正區', '大安區', '板橋區'])).toBe(
+      '{"台北市":["中正區","大安區"]}',
+    );
+  });
+});
