@@ -12,6 +12,8 @@ import { lifecycleOperations } from './lifecycle';
 import { storeOperations } from './stores';
 import { ownerMenuOperations } from './owner_menu';
 import { ownerTagOperations } from './owner_tags';
+import { messageOperations } from './messages';
+import { missionPageOperations } from './mission_page';
 
 export function endpointOperations() {
   return operationTable(
@@ -24,5 +26,7 @@ export function endpointOperations() {
     storeOperations,
     ownerMenuOperations,
     ownerTagOperations,
+    messageOperations,
+    missionPageOperations,
   );
 }

@@ -5,9 +5,11 @@ import type { Migration } from 'kysely';
 import * as base from './0001_base';
 import * as accounts from './0002_accounts';
 import * as missions from './0003_missions';
+import * as messages from './0004_messages';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
   '0002_accounts': accounts,
   '0003_missions': missions,
+  '0004_messages': messages,
 };

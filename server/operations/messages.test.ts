@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+import { addMission, signedIn } from '../test/missions';
+import { addAlert, alertsOf, settle } from '../test/board_fixture';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => s.close());
+beforeEach(() => s.clock.set('2026-12-22 10:00:00'));
+
+const handle = (id: number) => s.services.handles.aes_encrypt(id);
+const stored = async (missId: number) =>
+  (
+    await s.db
+      .selectFrom('mission')
+      .select('miss_commit')
+      .where('miss_id', '=', missId)
+      .executeTakeFirstOrThrow()
+  ).miss_commit;
+const pushesTo = (uuid: string) => s.outbox('push').filter((p) => p.uuid === uuid);
+
+describe('user_reply', () => {
+  it('appends a member message, alerts the publisher and pushes when the publisher wants it', async () => {
+    const pub = await signedIn(s, { member_notify: 1, member_notifyM: '0,1' });
+    const w = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id, miss_title: '代買早餐' });
+
+    const r = await w.c.call('user_reply', { miss_id: handle(missId), reply: '請問幾點？\n謝謝' });
+    expect(r).toEqual({ state: '1', message: '發送成功' });
+    const list = JSON.parse(await stored(missId));
+    expect(list).toEqual([
+      {
+        uuid: w.uuid,
+        text: '請問幾點？<br>謝謝',
+        time: '2026-12-22 10:00:00',
+        id: String(w.id),
+        identity: 1,
+      },
+    ]);
+    expect(Object.keys(list[0])).toEqual(['uuid', 'text', 'time', 'id', 'identity']);
+    expect(await alertsOf(s, missId)).toEqual({ [`有人留言/${pub.id}`]: '1' });
+    await settle(s);
+    expect(pushesTo(pub.uuid).map((p) => p.text)).toEqual([
+      `代買早餐-【有人留言】\n請前往APP查看資訊，Brindo官網：${s.settings.publicWeb}`,
+    ]);
+
+    // Read, then written on again: the alert is unread again and keeps its first time.
+    await s.db
+      .updateTable('mission_alert')
+      .set({ alert_notice: '0' })
+      .where('alert_mission', '=', missId)
+      .execute();
+    s.clock.advance(60_000);
+    await w.c.call('user_reply', { miss_id: handle(missId), reply: '第二則' });
+    const alert = await s.db
+      .selectFrom('mission_alert')
+      .selectAll()
+      .where('alert_mission', '=', missId)
+      .executeTakeFirstOrThrow();
+    expect(alert).toMatchObject({ alert_notice: '1', alert_update: '2026-12-22 10:00:00' });
+    expect(JSON.parse(await stored(missId)).map((m: any) => m.text)).toEqual([
+      '請問幾點？<br>謝謝',
+      '第二則',
+    ]);
+  });
+
+  it("keeps the publisher's own message without alert or push", async () => {
+    const pub = await signedIn(s, { member_notify: 1, member_notifyM: '0,1,2,3' });
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    expect((await pub.c.call('user_reply', { miss_id: handle(missId), reply: '六點前' })).state).toBe('1');
+    expect(JSON.parse(await stored(missId))[0]).toMatchObject({ identity: 0, id: String(pub.id) });
+    expect(await alertsOf(s, missId)).toEqual({});
+    await settle(s);
+    expect(pushesTo(pub.uuid)).toEqual([]);
+  });
+
+  it('pushes nothing to a publisher whose choice lacks messages or whose pushes are off', async () => {
+    const w = await signedIn(s);
+    for (const fields of [
+      { member_notify: 1, member_notifyM: '' },
+      { member_notify: 1, member_notifyM: '0,2,3' },
+      { member_notify: 0, member_notifyM: '0,1,2,3' },
+    ]) {
+      const pub = await signedIn(s, fields);
+      const missId = await addMission(s, { miss_Pmember: pub.id });
+      await w.c.call('user_reply', { miss_id: handle(missId), reply: '在嗎' });
+      await settle(s);
+      expect(pushesTo(pub.uuid), JSON.stringify(fields)).toEqual([]);
+      expect(await alertsOf(s, missId)).toEqual({ [`有人留言/${pub.id}`]: '1' });
+    }
+  });
+
+  it('writes on a deleted mission too, and refuses bad handles and guests', async () => {
+    const pub = await signedIn(s);
+    const deleted = await addMission(s, { miss_Pmember: pub.id, miss_del: 1 });
+    expect((await pub.c.call('user_reply', { miss_id: handle(deleted), reply: 'x' })).state).toBe('1');
+    expect(await pub.c.call('user_reply', { miss_id: 'zzz', reply: 'x' })).toEqual({
+      state: '0',
+      message: '查無任務',
+    });
+    expect(await pub.c.call('user_reply', { miss_id: handle(987654), reply: 'x' })).toEqual({
+      state: '0',
+      message: '查無任務',
+    });
+    expect(await s.client().call('user_reply', { miss_id: handle(deleted), reply: 'x' })).toEqual({
+      state: '0',
+      message: '請重新開啟此頁',
+    });
+  });
+
+  it('keeps every one of 100 messages written at once by 10 members', async () => {
+    const pub = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    const writers = await Promise.all(Array.from({ length: 10 }, () => signedIn(s)));
+    const replies = await Promise.all(
+      writers.flatMap((w, i) =>
+        Array.from({ length: 10 }, (_, j) =>
+          w.c.call('user_reply', { miss_id: handle(missId), reply: `m${i}-${j}` }),
+        ),
+      ),
+    );
+    expect(replies.every((r) => r.state === '1')).toBe(true);
+    const list = JSON.parse(await stored(missId));
+    expect(list).toHaveLength(100);
+    expect(new Set(list.map((m: any) => m.text)).size).toBe(100);
+  });
+});
+
+describe('mission_message', () => {
+  async function boardWith(n: number) {
+    const pub = await signedIn(s, { member_nick: '委託人' });
+    const w = await signedIn(s, { member_nick: '留言者', member_img: 'w.png' });
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    for (let i = 1; i <= n; i++) {
+      const who = i % 4 === 0 ? pub : w;
+      await who.c.call('user_reply', { miss_id: handle(missId), reply: `第${i}則` });
+      s.clock.advance(1000);
+    }
+    return { pub, w, missId };
+  }
+
+  it('pages 11 messages newest first in pages of 5', async () => {
+    const { pub, w, missId } = await boardWith(11);
+    const page = async (p: string | undefined) =>
+      (await w.c.call('mission_message', { miss_id: handle(missId), tab: '', view: '', pararm: { page: p } }))
+        .message;
+    const first = await page(undefined);
+    expect(first.page_count).toBe(3);
+    expect(JSON.parse(first.miss_commit).map((m: any) => m.text)).toEqual([
+      '第11則',
+      '第10則',
+      '第9則',
+      '第8則',
+      '第7則',
+    ]);
+    expect(JSON.parse(first.who)).toEqual([
+      { uuid: w.uuid, nick: '留言者', img: 'w.png' },
+      { uuid: pub.uuid, nick: '委託人', img: '' },
+    ]);
+    const third = await page('3');
+    expect(JSON.parse(third.miss_commit)).toEqual([
+      {
+        uuid: w.uuid,
+        text: '第1則',
+        time: '2026-12-22 10:00:00',
+        id: String(w.id),
+        identity: 1,
+        avg: 0,
+      },
+    ]);
+    const past = await page('4');
+    expect(past.miss_commit).toBe('null');
+    expect(past.page_count).toBe(3);
+    expect(past.member_nick).toBe('委託人');
+  });
+
+  it('answers a board without messages as stored', async () => {
+    const pub = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    const r = await pub.c.call('mission_message', { miss_id: handle(missId), pararm: { page: '1' } });
+    expect(r.state).toBe('1');
+    expect(r.message).toMatchObject({ miss_commit: '', who: null, page_count: '0' });
+    expect(s.services.handles.aes_decrypt(r.message.miss_id)).toBe(missId);
+  });
+
+  it('marks read, by any member, the publisher alert of the tab and every state change', async () => {
+    const pub = await signedIn(s);
+    const runner = await signedIn(s);
+    const reader = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    const reset = async () => {
+      await s.db.deleteFrom('mission_alert').where('alert_mission', '=', missId).execute();
+      await addAlert(s, '有人留言', missId, pub.id);
+      await addAlert(s, '有人應徵', missId, pub.id);
+      await addAlert(s, '任務狀態更新', missId, pub.id);
+      await addAlert(s, '任務狀態更新', missId, runner.id);
+    };
+    const cases: Array<[string, Record<string, string>]> = [
+      ['#tab2', { 有人留言: '0', 有人應徵: '1' }],
+      ['#tab3', { 有人留言: '1', 有人應徵: '0' }],
+      ['', { 有人留言: '1', 有人應徵: '1' }],
+    ];
+    for (const [tab, byType] of cases) {
+      await reset();
+      await reader.c.call('mission_message', { miss_id: handle(missId), tab });
+      expect(await alertsOf(s, missId), tab).toEqual({
+        [`有人留言/${pub.id}`]: byType['有人留言'],
+        [`有人應徵/${pub.id}`]: byType['有人應徵'],
+        [`任務狀態更新/${pub.id}`]: '0',
+        [`任務狀態更新/${runner.id}`]: '0',
+      });
+    }
+  });
+
+  it('refuses a bad handle before asking for a member, then guests', async () => {
+    const guest = s.client();
+    expect(await guest.call('mission_message', { miss_id: '' })).toEqual({ state: '0', message: '查無任務' });
+    const pub = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    expect(await guest.call('mission_message', { miss_id: handle(missId) })).toEqual({
+      state: '0',
+      message: '請重新開啟此頁',
+    });
+    expect(await pub.c.call('mission_message', { miss_id: handle(424242) })).toEqual({
+      state: '0',
+      message: '查無任務',
+    });
+  });
+});
