@@ -12,6 +12,7 @@ import type { Settings } from './settings';
 import type { Clock } from './support/clock';
 import { createServices } from './services';
 import { endpointOperations } from './operations/index';
+import { paymentRoutes } from './payment/routes';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
 
@@ -30,6 +31,6 @@ export async function createServer(settings: Settings, database: Database, clock
   let operations = endpointOperations();
   if (settings.benchPing)
     operations = operationTable(Object.fromEntries(operations), { bench_ping: async () => ok('') });
-  const app = await buildApp({ services, operations, extraRoutes: [] });
+  const app = await buildApp({ services, operations, extraRoutes: [paymentRoutes()] });
   return { app, services };
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
 export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
 export const DEV_SESSION_SECRET = 'brindo-dev-session-secret';
+export const DEV_PAY_HASH_KEY = 'brindo-dev-pay-key';
+export const DEV_PAY_HASH_IV = 'brindo-dev-pay-iv';
 
 export interface Settings {
   production: boolean;
@@ -124,8 +126,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     payMode: oneOf(env, 'PAY_MODE', ['dev', 'gateway'] as const, 'dev'),
     payGatewayUrl: str(env, 'PAY_GATEWAY_URL', ''),
     payMerchant: str(env, 'PAY_MERCHANT', 'BRINDO-DEV'),
-    payHashKey: str(env, 'PAY_HASH_KEY', 'brindo-dev-pay-key'),
-    payHashIv: str(env, 'PAY_HASH_IV', 'brindo-dev-pay-iv'),
+    payHashKey: str(env, 'PAY_HASH_KEY', DEV_PAY_HASH_KEY),
+    payHashIv: str(env, 'PAY_HASH_IV', DEV_PAY_HASH_IV),
     seedDemo: str(env, 'SEED_DEMO', isSqlite ? '1' : '0') === '1',
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
@@ -133,11 +135,19 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     benchPing: str(env, 'BENCH_PING', '0') === '1',
   };
 
+  if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {
+    throw new Error('Setting PAY_GATEWAY_URL must be the gateway page address when PAY_MODE is gateway');
+  }
   if (production) {
     const weak: string[] = [];
     if (settings.tokenKey === DEV_TOKEN_KEY) weak.push('TOKEN_KEY');
     if (settings.handleKey === DEV_HANDLE_KEY) weak.push('HANDLE_KEY');
     if (settings.sessionSecret === DEV_SESSION_SECRET) weak.push('SESSION_SECRET');
+    // Anyone who knows the development check-code keys could sign a payment notification.
+    if (settings.payMode === 'gateway') {
+      if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');
+      if (settings.payHashIv === DEV_PAY_HASH_IV) weak.push('PAY_HASH_IV');
+    }
     if (weak.length)
       throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
   }

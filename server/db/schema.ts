@@ -189,6 +189,19 @@ export interface ItemTable {
   item_hide: Generated<number>;
 }
 
+/** A purchase of points from its pay_index request until the gateway reports the payment. */
+export interface PointPurchaseTable {
+  pay_id: Generated<number>;
+  pay_token: string;
+  pay_value: string;
+  pay_member: number;
+  pay_amount: number | null;
+  pay_state: Generated<number>;
+  pay_trade: Generated<string>;
+  pay_created: string;
+  pay_paid: string | null;
+}
+
 /** Server-side sessions; the key is a digest of the cookie's id, never the id itself. */
 export interface SessionTable {
   sess_key: string;
@@ -219,6 +232,7 @@ export interface DB {
   store: StoreTable;
   store_tag: StoreTagTable;
   item: ItemTable;
+  point_purchase: PointPurchaseTable;
   session: SessionTable;
   used_token: UsedTokenTable;
 }

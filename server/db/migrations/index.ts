@@ -6,10 +6,12 @@ import * as base from './0001_base';
 import * as accounts from './0002_accounts';
 import * as missions from './0003_missions';
 import * as messages from './0004_messages';
+import * as shops from './0005_shops';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
   '0002_accounts': accounts,
   '0003_missions': missions,
   '0004_messages': messages,
+  '0005_shops': shops,
 };

@@ -1,0 +1,148 @@
+/**
+ * Purchases of points: one pending row per pay_index request, credited once when the
+ * gateway's notification for it checks out. Only the notification credits; the member's
+ * browser coming back from the gateway proves nothing.
+ */
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Clock } from '../support/clock';
+import { gen_uuid } from '../support/ids';
+import { CHECK_FIELD, type NotificationFields, type PaymentGateway } from './gateway';
+
+export const MIN_PURCHASE = 100;
+export const MAX_PURCHASE = 1_000_000;
+export const PURCHASE_TITLE = '儲值';
+
+export interface NewPurchase {
+  token: string;
+  value: string;
+}
+
+const randomHex = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
+
+export async function createPurchase(
+  db: Kysely<DB>,
+  clock: Clock,
+  memberId: number,
+  amount: number | null,
+): Promise<NewPurchase> {
+  const token = randomHex(16);
+  const value = randomHex(16);
+  await db
+    .insertInto('point_purchase')
+    .values({
+      pay_token: token,
+      pay_value: value,
+      pay_member: memberId,
+      pay_amount: amount,
+      pay_created: clock.text(),
+    })
+    .execute();
+  return { token, value };
+}
+
+export type NotifyResult =
+  | { ok: true; credited: boolean }
+  | { ok: false; reason: 'check' | 'merchant' | 'status' | 'purchase' | 'amount' | 'member' | 'paid' };
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/**
+ * Handles one notification of the gateway. Every check comes before any change; the
+ * credit is one transaction whose first statement moves the purchase from pending to
+ * paid, so repeated or simultaneous copies of a notification credit once.
+ */
+export async function handleNotification(
+  db: Kysely<DB>,
+  clock: Clock,
+  gateway: PaymentGateway,
+  fields: NotificationFields,
+): Promise<NotifyResult> {
+  if (!gateway.verify(fields)) return { ok: false, reason: 'check' };
+  if (!sameText(fields.Dcvc ?? '', gateway.merchant)) return { ok: false, reason: 'merchant' };
+  if (fields.Status !== '1') return { ok: false, reason: 'status' };
+  const token = fields.Od_sob ?? '';
+  const trade = fields.TradeNo ?? '';
+  if (!/^[0-9a-f]{32}$/.test(token) || !trade || trade.length > 64) return { ok: false, reason: 'purchase' };
+  const purchase = await db
+    .selectFrom('point_purchase')
+    .innerJoin('member', 'member.member_id', 'point_purchase.pay_member')
+    .select(['pay_id', 'pay_value', 'pay_member', 'pay_amount', 'pay_state', 'pay_trade', 'member_uuid'])
+    .where('pay_token', '=', token)
+    .executeTakeFirst();
+  if (!purchase || !sameText(fields.Remark ?? '', purchase.pay_value))
+    return { ok: false, reason: 'purchase' };
+
+  const amountText = fields.Amount ?? '';
+  const amount = /^[1-9]\d{0,6}$/.test(amountText) ? Number(amountText) : NaN;
+  if (!(amount >= MIN_PURCHASE && amount <= MAX_PURCHASE)) return { ok: false, reason: 'amount' };
+  if (purchase.pay_amount !== null && Number(purchase.pay_amount) !== amount) {
+    return { ok: false, reason: 'amount' };
+  }
+  // Data_id is the member's uuid and three characters that tell two purchases apart.
+  const dataId = fields.Data_id ?? '';
+  if (dataId.length !== purchase.member_uuid.length + 3 || !dataId.startsWith(purchase.member_uuid)) {
+    return { ok: false, reason: 'member' };
+  }
+  if (Number(purchase.pay_state) !== 0) {
+    // The gateway repeating a notification we already took is answered as taken.
+    return purchase.pay_trade === trade ? { ok: true, credited: false } : { ok: false, reason: 'paid' };
+  }
+
+  const now = clock.text();
+  const memberId = Number(purchase.pay_member);
+  const credited = await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('point_purchase')
+      .set({ pay_state: 1, pay_trade: trade, pay_paid: now, pay_amount: amount })
+      .where('pay_id', '=', purchase.pay_id)
+      .where('pay_state', '=', 0)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return false;
+    const raised = await trx
+      .updateTable('member')
+      .set((eb) => ({ member_point: eb('member_point', '+', amount) }))
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(raised.numUpdatedRows) !== 1) throw new Error(`purchase ${purchase.pay_id}: member is gone`);
+    const balance = await trx
+      .selectFrom('member')
+      .select('member_point')
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('point_history')
+      .values({
+        point_uuid: gen_uuid(),
+        point_title: PURCHASE_TITLE,
+        point: amount,
+        point_ori: Number(balance.member_point),
+        point_member: memberId,
+        point_method: 0,
+        point_mission: null,
+        point_admin: 0,
+        point_update: now,
+      })
+      .execute();
+    return true;
+  });
+  if (credited) return { ok: true, credited: true };
+  // Another copy got there first: the same payment is taken, another one is not.
+  const after = await db
+    .selectFrom('point_purchase')
+    .select('pay_trade')
+    .where('pay_id', '=', purchase.pay_id)
+    .executeTakeFirst();
+  return after?.pay_trade === trade ? { ok: true, credited: false } : { ok: false, reason: 'paid' };
+}
+
+/** A notification as the gateway sends it, signed (the development page and the tests use it). */
+export function signedNotification(gateway: PaymentGateway, fields: NotificationFields): NotificationFields {
+  const { [CHECK_FIELD]: _drop, ...rest } = fields;
+  return { ...rest, [CHECK_FIELD]: gateway.sign(rest) };
+}
