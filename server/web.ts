@@ -32,9 +32,35 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The site address as the page should call it. On a development machine the
+ * site says "localhost" while the browser may have come by "127.0.0.1" (or the
+ * other way round); the session cookie and same-origin requests need the name
+ * the browser used, so a loopback site on the same port takes the request's host.
+ */
+export function siteFor(site: string, requestHost: string | undefined): string {
+  if (!requestHost) return site;
+  const url = new URL(site);
+  let asked: URL;
+  try {
+    asked = new URL(`${url.protocol}//${requestHost}`);
+  } catch {
+    return site;
+  }
+  if (!LOOPBACK.has(url.hostname) || !LOOPBACK.has(asked.hostname) || url.port !== asked.port) return site;
+  url.hostname = asked.hostname;
+  return url.toString();
+}
+
 /** The settings script's text. */
-export function settingsScript(settings: Settings): string {
-  const config = { site: settings.site, tokenKey: settings.tokenKey, pushProject: settings.pushProject };
+export function settingsScript(settings: Settings, requestHost?: string): string {
+  const config = {
+    site: siteFor(settings.site, requestHost),
+    tokenKey: settings.tokenKey,
+    pushProject: settings.pushProject,
+  };
   // "<" is escaped so the text stays inert wherever it is read.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   return `window.__BRINDO_CONFIG__ = ${json};\n`;
@@ -84,7 +110,6 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const dist = path.resolve(settings.appDist);
-  const script = settingsScript(settings);
   const policy = pagePolicy(settings);
 
   const sendPage = (reply: FastifyReply, body: Buffer): FastifyReply => {
@@ -97,8 +122,11 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       .send(body);
   };
 
-  app.get('/config.js', async (_req, reply) =>
-    reply.header('content-type', TYPES['.js']).header('cache-control', 'no-cache').send(script),
+  app.get('/config.js', async (req, reply) =>
+    reply
+      .header('content-type', TYPES['.js'])
+      .header('cache-control', 'no-cache')
+      .send(settingsScript(settings, req.headers.host)),
   );
 
   app.get('/js/city.txt', async (_req, reply) => {

@@ -279,7 +279,6 @@ function inSocialApp(): boolean {
 function fromBlankFrame<T>(call: (win: Window) => T, fallback: () => T): T {
   const frame = document.createElement('iframe');
   frame.style.display = 'none';
-  frame.src = 'about:blank';
   document.body.appendChild(frame);
   try {
     const win = frame.contentWindow;

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+import { registerWeb, siteFor } from './web';
+
+let app: FastifyInstance;
+let dist: string;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-web-'));
+  fs.mkdirSync(path.join(dist, 'unsign'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<p>index</p>');
+  fs.writeFileSync(path.join(dist, 'home.html'), '<p>home</p>');
+  fs.writeFileSync(path.join(dist, 'unsign', 'signin.html'), '<p>guest signin</p>');
+  fs.writeFileSync(path.join(dist, 'assets', 'boot-abc.js'), 'export {}');
+  fs.writeFileSync(path.join(path.dirname(dist), 'secret.txt'), 'outside');
+  const settings = loadSettings({
+    APP_DIST: dist,
+    SITE: 'http://phone.example:9000/velko/',
+    TOKEN_KEY: 'k</script>',
+  });
+  app = Fastify();
+  await registerWeb(app, settings);
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each([
+    ['/', 'index'],
+    ['/home', 'home'],
+    ['/home?x=1', 'home'],
+    ['/unsign/signin', 'guest signin'],
+    ['/unsign/signin.html', 'guest signin'],
+  ])('%s serves the page %s with our policy', async (url, text) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(text);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).toContain('http://phone.example:9000');
+  });
+
+  it('serves hashed assets for long, and nothing outside the build', async () => {
+    const asset = await app.inject({ url: '/assets/boot-abc.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    for (const url of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/nope',
+      '/home%00',
+    ]) {
+      expect((await app.inject({ url })).statusCode).toBe(404);
+    }
+  });
+
+  it('gives the pages their settings and the city list', async () => {
+    const config = await app.inject({ url: '/config.js' });
+    expect(config.headers['content-type']).toContain('javascript');
+    const json = config.body.replace(/^window\.__BRINDO_CONFIG__ = /, '').replace(/;\s*$/, '');
+    expect(JSON.parse(json)).toEqual({
+      site: 'http://phone.example:9000/velko/',
+      tokenKey: 'k</script>',
+      pushProject: 'brindo',
+    });
+    expect(config.body).not.toContain('</script>');
+    const city = await app.inject({ url: '/js/city.txt' });
+    expect(Object.keys(JSON.parse(city.body))).toHaveLength(22);
+  });
+});
+
+describe('the site address a page is told', () => {
+  it.each([
+    ['http://localhost:8080/velko/', '127.0.0.1:8080', 'http://127.0.0.1:8080/velko/'],
+    ['http://127.0.0.1:8080/velko/', 'localhost:8080', 'http://localhost:8080/velko/'],
+    ['http://localhost:8080/velko/', 'localhost:9090', 'http://localhost:8080/velko/'],
+    ['https://api.brindo.tw/velko/', '127.0.0.1:8080', 'https://api.brindo.tw/velko/'],
+    ['http://localhost:8080/velko/', 'evil.example:8080', 'http://localhost:8080/velko/'],
+    ['http://localhost:8080/velko/', undefined, 'http://localhost:8080/velko/'],
+  ])('site %s asked by %s → %s', (site, host, want) => expect(siteFor(site, host)).toBe(want));
+});
