@@ -14,6 +14,8 @@ import { ownerMenuOperations } from './owner_menu';
 import { ownerTagOperations } from './owner_tags';
 import { messageOperations } from './messages';
 import { missionPageOperations } from './mission_page';
+import { historyOperations } from './histories';
+import { notifyOperations } from './notify';
 
 export function endpointOperations() {
   return operationTable(
@@ -28,5 +30,7 @@ export function endpointOperations() {
     ownerTagOperations,
     messageOperations,
     missionPageOperations,
+    historyOperations,
+    notifyOperations,
   );
 }

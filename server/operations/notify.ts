@@ -1,0 +1,85 @@
+/**
+ * Push binding and push choices: whether the phone is bound (`check_notify`), the push
+ * service's binding page (`notify_click`), pushes on or off (`notify_status`) and the
+ * categories wanted (`member_notifyM`). They act on the session member without the member
+ * preamble; without one, the changes touch no row.
+ */
+import type { Ctx, Operation } from '../gate';
+import { field, intField } from '../support/clean';
+import { callback, ok, Raw, type Reply } from '../support/reply';
+import type { Fields } from '../support/form';
+
+export const ALL_CATEGORIES = '0,1,2,3';
+/** The width of `member_notifyM`; a longer list is refused on every database alike. */
+const NOTIFY_M_WIDTH = 20;
+
+async function sessionMember(ctx: Ctx) {
+  const m = await ctx.session.member();
+  const id = m ? Number(m.member_id) : NaN;
+  return m && Number.isSafeInteger(id) ? { id, uuid: m.member_uuid } : null;
+}
+
+/** Asks the push service about the member's phone and keeps what it says. */
+async function check_notify(ctx: Ctx): Promise<Reply> {
+  const member = await sessionMember(ctx);
+  // Nobody to ask about: a binding code for no member would bind nothing.
+  if (!member) return Raw.json({ state: 0, message: '' });
+  const answer = await ctx.services.push.notify_state(member.uuid);
+  const bound = Number(answer.state) === 1 ? 1 : 0;
+  await ctx.db
+    .updateTable('member')
+    .set(bound ? { notify_connect: 1 } : { notify_connect: 0, member_notify: 0 })
+    .where('member_id', '=', member.id)
+    .execute();
+  return Raw.json(answer);
+}
+
+/** The binding page's address for the code that check_notify gave. */
+async function notify_click(ctx: Ctx, f: Fields): Promise<Reply> {
+  const message = field(f, 'message');
+  const state = intField(f, 'state');
+  return Raw.json(await ctx.services.push.notify_state_toggle(message, state));
+}
+
+/** Pushes on (every category with them) or off (the categories kept for later). */
+async function notify_status(ctx: Ctx, f: Fields): Promise<Reply> {
+  const on = intField(f, 'state') === 1;
+  const member = await sessionMember(ctx);
+  if (!member) return ok('變更成功');
+  try {
+    await ctx.db
+      .updateTable('member')
+      .set(on ? { member_notify: 1, member_notifyM: ALL_CATEGORIES } : { member_notify: 0 })
+      .where('member_id', '=', member.id)
+      .execute();
+  } catch (err) {
+    console.error('[notify_status]', err instanceof Error ? err.message : err);
+    return callback('0', '變更失敗');
+  }
+  return ok('變更成功');
+}
+
+async function member_notifyM(ctx: Ctx, f: Fields): Promise<Reply> {
+  const wanted = field(f, 'notifyM');
+  const member = await sessionMember(ctx);
+  if (!member) return ok('變更成功');
+  if (wanted.length > NOTIFY_M_WIDTH) return callback('0', '變更失敗');
+  try {
+    await ctx.db
+      .updateTable('member')
+      .set({ member_notifyM: wanted })
+      .where('member_id', '=', member.id)
+      .execute();
+  } catch (err) {
+    console.error('[member_notifyM]', err instanceof Error ? err.message : err);
+    return callback('0', '變更失敗');
+  }
+  return ok('變更成功');
+}
+
+export const notifyOperations: Record<string, Operation> = {
+  check_notify,
+  notify_click,
+  notify_status,
+  member_notifyM,
+};
