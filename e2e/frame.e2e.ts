@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  callInPage,
   launchBrowser,
   localStorageOf,
   makeMember,
@@ -126,9 +127,13 @@ describe('members', () => {
     await page.locator('.app-menu a', { hasText: '登出' }).click();
     await page.waitForURL('**/unsign/signin');
     expect(await localStorageOf(page)).toEqual({});
-    // The session is gone too: the next member page refuses.
-    await page.goto(server.url + '_test/fx_member');
-    await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
+    // The logout request outlived the page that sent it: the session is gone.
+    await expect
+      .poll(
+        async () =>
+          (await callInPage(page, server, { method: 'check_member', member_mobile: member.mobile })).state,
+      )
+      .toBe('0');
   });
 });
 

@@ -320,6 +320,28 @@ export async function openPhone(browser: Browser, url?: string): Promise<Phone> 
   return { context, page, console: lines, close: () => context.close() };
 }
 
+/** Calls the endpoint from inside the phone's page, with its cookies (its session). */
+export async function callInPage<T = any>(
+  page: Page,
+  server: E2EServer,
+  fields: Record<string, unknown>,
+): Promise<T> {
+  if (!page.url().startsWith(server.url)) await page.goto(server.url + 'js/city.txt');
+  const body = formBody({ ...fields, ...tokenPair() });
+  return page.evaluate(
+    async ({ endpoint, body }) => {
+      const res = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+        credentials: 'include',
+      });
+      return res.json();
+    },
+    { endpoint: `${server.site}js/custom/ajax_api`, body },
+  );
+}
+
 /**
  * Signs the phone in through the real `login` (so the browser holds the
  * session cookie) and caches the member record as sign-in does.
@@ -329,28 +351,12 @@ export async function signIn(
   server: E2EServer,
   member: TestMember,
 ): Promise<Record<string, any>> {
-  const { page } = phone;
-  if (!page.url().startsWith(server.url)) await page.goto(server.url + 'js/city.txt');
-  const body = formBody({
+  const reply = await callInPage(phone.page, server, {
     method: 'login',
     input_array: { member_mobile: member.mobile, member_passwd: member.password },
-    ...tokenPair(),
   });
-  const reply = await page.evaluate(
-    async ({ endpoint, body }) => {
-      const res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-        credentials: 'include',
-      });
-      const r = await res.json();
-      if (String(r.state) === '1') localStorage.setItem('check_member', JSON.stringify(r.message));
-      return r;
-    },
-    { endpoint: `${server.site}js/custom/ajax_api`, body },
-  );
   if (String(reply.state) !== '1') throw new Error(`login: ${JSON.stringify(reply)}`);
+  await phone.page.evaluate((r) => localStorage.setItem('check_member', JSON.stringify(r)), reply.message);
   return reply.message;
 }
 

@@ -75,15 +75,20 @@ export function encodeForm(data: FieldRecord): string {
   return params.toString();
 }
 
+/** Bodies below the browsers' keep-alive limit still reach the server when the page moves on at once. */
+const KEEPALIVE_LIMIT = 60_000;
+
 async function postForm(url: string, data: FieldRecord): Promise<unknown> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS);
+  const body = encodeForm(data);
   try {
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: encodeForm(data),
+      body,
       credentials: 'include',
+      keepalive: body.length < KEEPALIVE_LIMIT,
       signal: ctrl.signal,
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
