@@ -14,7 +14,7 @@ import { purgeSessions } from './support/session';
 async function primary(): Promise<void> {
   const settings = loadSettings();
   const database = await connect(settings.databaseUrl);
-  await prepareDatabase(database);
+  await prepareDatabase(database, settings);
   await ensureAppBuilt(settings);
   if (settings.workers > 1) {
     await database.close();

@@ -15,15 +15,30 @@ import { endpointOperations } from './operations/index';
 import { paymentRoutes } from './payment/routes';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
+import { seedDemo } from './demo/seed';
+import { systemClock } from './support/clock';
 
 export interface Server {
   app: FastifyInstance;
   services: Services;
 }
 
-export async function prepareDatabase(database: Database): Promise<void> {
+/**
+ * Migrations and base rows; with settings whose SEED_DEMO is on, the demo content too (on a
+ * fresh database only). The tests pass no settings here.
+ */
+export async function prepareDatabase(database: Database, settings?: Settings, clock?: Clock): Promise<void> {
   await migrate(database.db);
   await ensureBaseRows(database.db);
+  if (settings?.seedDemo) {
+    const { seeded } = await seedDemo(database.db, settings, clock ?? systemClock);
+    if (seeded) console.log('Demo content added: partner shops, menus, questions and site texts.');
+    if (!settings.production) {
+      console.log(
+        `Demo shop owner: mobile ${settings.demoOwnerMobile}, password ${settings.demoOwnerPassword} (DEMO_OWNER_PASSWORD)`,
+      );
+    }
+  }
 }
 
 export async function createServer(settings: Settings, database: Database, clock: Clock): Promise<Server> {

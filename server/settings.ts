@@ -9,6 +9,7 @@ export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
 export const DEV_SESSION_SECRET = 'brindo-dev-session-secret';
 export const DEV_PAY_HASH_KEY = 'brindo-dev-pay-key';
 export const DEV_PAY_HASH_IV = 'brindo-dev-pay-iv';
+export const DEV_DEMO_OWNER_PASSWORD = 'demo1234';
 
 export interface Settings {
   production: boolean;
@@ -48,6 +49,9 @@ export interface Settings {
   payHashKey: string;
   payHashIv: string;
   seedDemo: boolean;
+  /** The demo shop owner's account, made with the demo content. */
+  demoOwnerMobile: string;
+  demoOwnerPassword: string;
   workers: number;
   appDist: string;
   logRequests: boolean;
@@ -129,6 +133,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     payHashKey: str(env, 'PAY_HASH_KEY', DEV_PAY_HASH_KEY),
     payHashIv: str(env, 'PAY_HASH_IV', DEV_PAY_HASH_IV),
     seedDemo: str(env, 'SEED_DEMO', isSqlite ? '1' : '0') === '1',
+    demoOwnerMobile: str(env, 'DEMO_OWNER_MOBILE', '0900000001'),
+    demoOwnerPassword: str(env, 'DEMO_OWNER_PASSWORD', DEV_DEMO_OWNER_PASSWORD),
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
     logRequests: str(env, 'LOG_REQUESTS', '0') === '1',
@@ -143,6 +149,9 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     if (settings.tokenKey === DEV_TOKEN_KEY) weak.push('TOKEN_KEY');
     if (settings.handleKey === DEV_HANDLE_KEY) weak.push('HANDLE_KEY');
     if (settings.sessionSecret === DEV_SESSION_SECRET) weak.push('SESSION_SECRET');
+    // A demo owner account with a published password would be anybody's.
+    if (settings.seedDemo && settings.demoOwnerPassword === DEV_DEMO_OWNER_PASSWORD)
+      weak.push('DEMO_OWNER_PASSWORD');
     // Anyone who knows the development check-code keys could sign a payment notification.
     if (settings.payMode === 'gateway') {
       if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');
