@@ -77,13 +77,17 @@ export function scenarios(): Scenario[] {
         const pub = await callOnce(w, publishFields(9999), w.cookies[3999 % w.cookies.length]);
         w.state.big = pub?.state === '1' ? String(pub.message) : '';
         for (let k = 0; k < 20; k++) {
-          await callOnce(w, { method: 'yes_me', miss_id: w.state.big, tool: '機車' }, w.cookies[3000 + k]);
+          await callOnce(
+            w,
+            { method: 'yes_me', miss_id: w.state.big, tool: '機車' },
+            w.cookies[(3000 + k) % w.cookies.length],
+          );
         }
         for (let k = 0; k < 50; k++) {
           await callOnce(
             w,
             { method: 'user_reply', miss_id: w.state.big, reply: `第${k}則留言，請問幾點到？` },
-            w.cookies[k % 2 ? 3999 % w.cookies.length : 3000 + (k % 20)],
+            w.cookies[k % 2 ? 3999 % w.cookies.length : (3000 + (k % 20)) % w.cookies.length],
           );
         }
         console.log(
@@ -124,7 +128,7 @@ export function scenarios(): Scenario[] {
     {
       name: 'mission_message page 1',
       fields: () => ({ method: 'mission_message', miss_id: world.state.big, tab: '', pararm: { page: 1 } }),
-      cookie: () => world.cookies[3000],
+      cookie: () => world.cookies[3000 % world.cookies.length],
       accept: isOk,
     },
     { name: 'notice', fields: () => ({ method: 'notice', page: 1 }), cookie: member, accept: isOk },
@@ -151,7 +155,7 @@ export function scenarios(): Scenario[] {
     {
       name: 'shop_detail',
       fields: () => ({ method: 'shop_detail', sid: world.state.sid }),
-      accept: isOk,
+      accept: (r) => r && String(r.state) === '1',
       async prepare(w) {
         const r = await callOnce(w, { method: 'store', pararm: { page: 1 } });
         w.state.sid = r?.message?.array?.[0]?.store_uuid ?? '';

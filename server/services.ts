@@ -19,8 +19,7 @@ export function createServices(settings: Settings, database: Database, clock: Cl
     clock,
     handles: handleCipher(settings.handleKey),
     tokens: tokenGuard({
-      db: database.db,
-      dialect: database.dialect,
+      store: database.tokens,
       key: settings.tokenKey,
       memoryHours: settings.tokenMemoryHours,
       now: () => clock.nowMs(),

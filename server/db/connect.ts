@@ -20,9 +20,18 @@ import {
 import type { DB } from './schema';
 import type { DialectName } from './dialect';
 
+/** Where accepted token pairs are remembered: every request writes here, so it is kept cheap. */
+export interface TokenStore {
+  /** Records the pair's value; false when it was recorded before. */
+  claim(value: string, at: number): Promise<boolean>;
+  purge(before: number): Promise<void>;
+  close(): void;
+}
+
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  tokens: TokenStore;
   /** For fault tests: while down, every SQLite statement fails as if the disk were gone. */
   outage: { down: boolean };
   close(): Promise<void>;
@@ -50,7 +59,45 @@ function connectSqlite(file: string): Database {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  return { db, dialect: 'sqlite', outage, close: () => db.destroy() };
+  const tokens = sqliteTokenStore(file, outage);
+  return {
+    db,
+    dialect: 'sqlite',
+    tokens,
+    outage,
+    close: async () => {
+      tokens.close();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * On SQLite the used pairs live in a file of their own beside the database, written without
+ * waiting for the disk: losing the last pairs in a power cut only means those few could pass
+ * once more, while every request saves a synchronous commit of the main database.
+ */
+function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
+  const raw = new BetterSqlite3(file === ':memory:' ? ':memory:' : `${file}-tokens`);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = OFF');
+  raw.exec(
+    'create table if not exists used_token (token_value text primary key not null, used_at integer not null) without rowid',
+  );
+  raw.exec('create index if not exists used_token_at on used_token (used_at)');
+  const insert = raw.prepare('insert or ignore into used_token (token_value, used_at) values (?, ?)');
+  const purge = raw.prepare('delete from used_token where used_at < ?');
+  return {
+    async claim(value, at) {
+      if (outage.down) throw Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' });
+      return insert.run(value, at).changes === 1;
+    },
+    async purge(before) {
+      purge.run(before);
+    },
+    close: () => raw.close(),
+  };
 }
 
 /**
@@ -139,5 +186,19 @@ function connectMysql(url: string): Database {
     );
   });
   const db = new Kysely<DB>({ dialect: new MysqlDialect({ pool }) });
-  return { db, dialect: 'mysql', outage: { down: false }, close: () => db.destroy() };
+  const tokens: TokenStore = {
+    async claim(value, at) {
+      const r = await db
+        .insertInto('used_token')
+        .ignore()
+        .values({ token_value: value, used_at: at })
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    async purge(before) {
+      await db.deleteFrom('used_token').where('used_at', '<', before).execute();
+    },
+    close: () => {},
+  };
+  return { db, dialect: 'mysql', tokens, outage: { down: false }, close: () => db.destroy() };
 }

@@ -10,9 +10,7 @@
  * clock is off by hours keeps working.
  */
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { isUniqueViolation, type DialectName } from '../db/dialect';
+import type { TokenStore } from '../db/connect';
 
 const VALUE = /^(\d{1,16})\.[0-9a-f]{32}$/;
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -34,8 +32,7 @@ export interface TokenGuard {
 }
 
 export function tokenGuard(opts: {
-  db: Kysely<DB>;
-  dialect: DialectName;
+  store: TokenStore;
   key: string;
   memoryHours: number;
   now: () => number;
@@ -49,19 +46,10 @@ export function tokenGuard(opts: {
       if (!crypto.timingSafeEqual(expected, Buffer.from(token, 'hex'))) return false;
       const now = opts.now();
       if (Math.abs(Number(m[1]) - now) > memoryMs / 2) return false;
-      try {
-        await opts.db.insertInto('used_token').values({ token_value: value, used_at: now }).execute();
-        return true;
-      } catch (err) {
-        if (isUniqueViolation(opts.dialect, err)) return false;
-        throw err;
-      }
+      return opts.store.claim(value, now);
     },
     async purge() {
-      await opts.db
-        .deleteFrom('used_token')
-        .where('used_at', '<', opts.now() - memoryMs)
-        .execute();
+      await opts.store.purge(opts.now() - memoryMs);
     },
   };
 }

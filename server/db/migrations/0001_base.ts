@@ -238,11 +238,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('session_seen').on('session').columns(['sess_seen']).execute();
 
-  await table('used_token')
-    .addColumn('token_value', 'varchar(64)', (c) => c.primaryKey().notNull())
-    .addColumn('used_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('used_token_at').on('used_token').columns(['used_at']).execute();
+  // On SQLite the used pairs live in a side file of their own (see db/connect.ts).
+  if (d === 'mysql') {
+    await table('used_token')
+      .addColumn('token_value', 'varchar(64)', (c) => c.primaryKey().notNull())
+      .addColumn('used_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('used_token_at').on('used_token').columns(['used_at']).execute();
+  }
 }
 
 export async function down(): Promise<void> {
