@@ -182,10 +182,20 @@ describe('back navigation by level', () => {
     expect(await page.locator('[set_id=goback]').count()).toBe(0);
   });
 
-  test('the start page sends a guest to the guest shop list', async () => {
+  test('level 2 goes to the start page, which sends a guest to the guest shop list', async () => {
     const { page } = await openPhone(browser);
-    await page.goto(server.url);
+    await page.goto(server.url + '_test/fx_guest_page?lv=2&back=arrow');
+    await started(page);
+    await back(page);
     await page.waitForURL('**/unsign/shop');
+  });
+
+  test('level 4 returns to the member centre', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '_test/fx_guest_page?lv=4');
+    await started(page);
+    await back(page);
+    await page.waitForURL(server.url + 'member');
   });
 });
 
@@ -273,6 +283,15 @@ async function slotPicture(
 }
 
 describe('album photos', () => {
+  test('the picture viewer opens a gallery picture', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '_test/fx_photo');
+    await started(page);
+    await page.locator('[set_id=gallery] a').click();
+    await page.locator('.pswp').waitFor({ state: 'visible' });
+    expect(await page.locator('.pswp img.pswp__img').first().getAttribute('src')).toMatch(/^data:image\/svg/);
+  });
+
   test('a photo above the limits comes back reduced and upright, once turned', async () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + '_test/fx_photo');
