@@ -4,7 +4,7 @@
  * Without a session member every list is empty. Each list starts from the member's rows
  * in an index (publisher, runner or applicant), never from all missions.
  */
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Ctx, Operation } from '../gate';
 import { field, mapField, pageField } from '../support/clean';
 import { averageScore } from '../support/member';
@@ -38,12 +38,23 @@ async function sessionMemberId(ctx: Ctx): Promise<number | null> {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-/** A state filter value that names one state; other texts name none. */
-function stateValue(v: string): number | null {
-  return /^\d{1,3}$/.test(v) ? Number(v) : null;
+/**
+ * The state filters of the record screens: "" all, "0" open and ahead, "2" closed or with
+ * the meeting time past, any other state as it stands, and a text that names no state
+ * nothing. Written as CASE so that no database answers it from the index of every
+ * mission's state: the member's own rows are the range to read.
+ */
+function stateFilter(filter: string, state: RawBuilder<unknown>, now: string): RawBuilder<SqlBool> {
+  if (filter === '') return sql<SqlBool>`1 = 1`;
+  if (filter === '0') {
+    return sql<SqlBool>`(case when ${state} = 0 and mission.miss_facetime >= ${now} then 1 else 0 end) = 1`;
+  }
+  if (filter === '2') {
+    return sql<SqlBool>`(case when ${state} = 2 or mission.miss_facetime < ${now} then 1 else 0 end) = 1`;
+  }
+  if (!/^\d{1,3}$/.test(filter)) return sql<SqlBool>`1 = 0`;
+  return sql<SqlBool>`(case when ${state} = ${Number(filter)} then 1 else 0 end) = 1`;
 }
-
-const never = sql<SqlBool>`1 = 0`;
 
 /** Missions with a runner where the member is the publisher or the runner, with the other side. */
 async function rate_history(ctx: Ctx, f: Fields): Promise<Reply> {
@@ -153,13 +164,7 @@ async function publish_history(ctx: Ctx, f: Fields): Promise<Reply> {
     )
     .where('mission.miss_Pmember', '=', me)
     .where('mission.miss_del', '=', 0)
-    .where((eb): Expression<SqlBool> => {
-      if (filter === '') return sql<SqlBool>`1 = 1`;
-      if (filter === '0') return eb.and([eb('miss_state', '=', 0), eb('miss_facetime', '>=', now)]);
-      if (filter === '2') return eb.or([eb('miss_state', '=', 2), eb('miss_facetime', '<', now)]);
-      const n = stateValue(filter);
-      return n === null ? never : eb('miss_state', '=', n);
-    });
+    .where(stateFilter(filter, sql.ref('mission.miss_state'), now));
   const counted = await base
     .select((eb) => eb.fn.count<number>('mission.miss_id').distinct().as('n'))
     .executeTakeFirst();
@@ -195,13 +200,7 @@ async function submission_history(ctx: Ctx, f: Fields): Promise<Reply> {
     .innerJoin('mission', 'mission.miss_id', 'mission_history.history_mission')
     .where('mission_history.history_Rmember', '=', me)
     .where('mission.miss_del', '=', 0)
-    .where((eb): Expression<SqlBool> => {
-      if (filter === '') return sql<SqlBool>`1 = 1`;
-      if (filter === '0') return eb.and([eb('history_Rstate', '=', 0), eb('miss_facetime', '>=', now)]);
-      if (filter === '2') return eb.or([eb('history_Rstate', '=', 2), eb('miss_facetime', '<', now)]);
-      const n = stateValue(filter);
-      return n === null ? never : eb('history_Rstate', '=', n);
-    });
+    .where(stateFilter(filter, sql.ref('mission_history.history_Rstate'), now));
   const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const size = Number(counted?.n ?? 0);
   const offset = pageOffset(page, HISTORY_PAGE_SIZE);
