@@ -1,0 +1,136 @@
+/**
+ * Journeys of the mission list: finding missions by city and areas, the
+ * cards, returning from a mission page, and what a guest sees.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, makeMember, openPhone, signIn, startServer, type E2EServer, type TestMember } from './harness';
+import { clientOf, publishMission } from './mission_fixtures';
+
+let server: E2EServer;
+let browser: Browser;
+let publisher: TestMember;
+let runner: TestMember;
+let taipeiId: string;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [publisher, runner] = await Promise.all([makeMember(server), makeMember(server)]);
+  const api = await clientOf(server, publisher);
+  taipeiId = await publishMission(api, {
+    miss_title: '大安區買咖啡',
+    miss_price: 150,
+    miss_runprice: 80,
+    face_city: '台北市',
+    face_country: '大安區',
+  });
+  await publishMission(api, {
+    miss_title: '基隆送文件',
+    miss_price: 0,
+    miss_runprice: 120,
+    face_city: '基隆市',
+    face_country: '仁愛區',
+    face_address: '愛一路5號',
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const cards = (page: Page) => page.locator('[set_id=list] .mission-card');
+const titles = (page: Page) => page.locator('[set_id=list] .mc-title').allTextContents();
+
+test('a member narrows the list by city and areas and opens a mission', async () => {
+  const phone = await openPhone(browser);
+  await signIn(phone, server, runner);
+  const { page } = phone;
+  await page.goto(server.url + 'home');
+  await expect.poll(() => cards(page).count()).toBe(2);
+  // Without an accepted city: all cities, and no area filter to open.
+  expect(await page.locator('[set_id=city]').inputValue()).toBe('');
+  expect(await page.locator('[set_id=area_toggle]').isDisabled()).toBe(true);
+  await expect.poll(() => page.locator('[set_id=city] option').count()).toBe(23);
+
+  const keelung = cards(page).filter({ hasText: '基隆送文件' });
+  await expect.poll(() => keelung.textContent()).toContain('不需代墊');
+  expect(await keelung.textContent()).toContain('基隆市 仁愛區');
+  expect(await keelung.locator('.mc-title').textContent()).toBe('New基隆送文件');
+  const taipei = cards(page).filter({ hasText: '大安區買咖啡' });
+  expect(await taipei.textContent()).toContain('需代墊 150 元');
+  expect((await taipei.locator('.mc-fee').textContent())?.trim()).toBe('跑腿費：80元');
+  await page.screenshot({ path: 'test-results/screens/home.png' });
+
+  await page.locator('[set_id=city]').selectOption('台北市');
+  await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
+  expect(await page.locator('[set_id=area_toggle]').isDisabled()).toBe(false);
+
+  await page.locator('[set_id=area_toggle]').click();
+  await page.locator('[set_id=area_boxes] label', { hasText: '信義區' }).click();
+  await page.locator('[set_id=add_area]').click();
+  await expect.poll(() => page.locator('[set_id=page_list]').textContent()).toBe('目前尚無任務');
+  expect(await cards(page).count()).toBe(0);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('url_pararm') ?? '{}'));
+  expect(stored).toMatchObject({ add_city: '台北市', add_area: '信義區', page: 1, page_row: 10 });
+
+  await page.locator('[set_id=area_toggle]').click();
+  // 全選 ticks every area of the city; the submitted filter names them all.
+  await page.locator('[set_id=area_boxes] label', { hasText: '全選' }).click();
+  expect(await page.locator('[set_id=area_boxes] input[name=area]:not(:checked)').count()).toBe(0);
+  await page.locator('[set_id=area_boxes] label', { hasText: '中正區' }).click();
+  expect(await page.locator('[set_id=area_boxes] input[name=area_all]').isChecked()).toBe(false);
+  await page.locator('[set_id=add_area]').click();
+  await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
+  await page.screenshot({ path: 'test-results/screens/home-filtered.png' });
+
+  await cards(page).first().click();
+  await page.waitForURL(`**/page?miss_id=${taipeiId}`);
+  await expect.poll(() => page.locator('[set_id=miss_title]').textContent()).toBe('大安區買咖啡');
+
+  // Back on the list, the city and areas chosen before are still in force.
+  await page.goto(server.url + 'home');
+  await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
+  expect(await page.locator('[set_id=city]').inputValue()).toBe('台北市');
+  expect(await page.locator('[set_id=area_boxes] input[value=中正區]').isChecked()).toBe(false);
+  expect(await page.locator('[set_id=area_boxes] input[value=大安區]').isChecked()).toBe(true);
+});
+
+test('a page number past the last falls back to page 1 once', async () => {
+  const phone = await openPhone(browser);
+  await signIn(phone, server, runner);
+  const { page } = phone;
+  await page.goto(server.url + 'js/city.txt');
+  await page.evaluate(() => localStorage.removeItem('url_pararm'));
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const body = r.postData() ?? '';
+    if (body.includes('method=home')) sent.push(new URLSearchParams(body).get('where_str[page]') ?? '');
+  });
+  await page.goto(server.url + 'home?page=9');
+  await expect.poll(() => cards(page).count()).toBe(2);
+  await page.waitForTimeout(500);
+  expect(sent).toEqual(['9', '1']);
+  // One page of results: no paging bar.
+  expect(await page.locator('[set_id=page_list] .pagination').count()).toBe(0);
+});
+
+test('a guest sees the list and a mission without member controls', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(server.url + 'unsign/home');
+  await expect.poll(() => cards(page).count()).toBe(2);
+  expect(await page.locator('.app-bottombar a.active').textContent()).toBe('任務列表');
+  await cards(page).filter({ hasText: '大安區買咖啡' }).click();
+  await page.waitForURL(`**/unsign/page?miss_id=${taipeiId}`);
+  await expect.poll(() => page.locator('[set_id=miss_title]').textContent()).toBe('大安區買咖啡');
+  const visibleTabs = await page.locator('.mission-tabs .nav-item:not([hidden]) .nav-link').allTextContents();
+  expect(visibleTabs).toEqual(['任務內容', '留言']);
+  expect(await page.locator('[set_id=apply]').isVisible()).toBe(false);
+  expect(await page.locator('[set_id=miss_address]').textContent()).toBe('台北市大安區復興南路一段1號');
+  await page.locator('[set_id=tab_tab2]').click();
+  expect(await page.locator('[set_id=messages]').textContent()).toBe('目前尚無留言');
+  expect(await page.locator('[set_id=reply_text]').count()).toBe(0);
+  expect(await page.locator('[set_id=all_messages]').isVisible()).toBe(false);
+  expect(page.url()).toMatch(/#tab2$/);
+  await page.screenshot({ path: 'test-results/screens/guest-page.png' });
+});
