@@ -4,7 +4,15 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, makeMember, openPhone, signIn, startServer, type E2EServer, type TestMember } from './harness';
+import {
+  launchBrowser,
+  makeMember,
+  openPhone,
+  signIn,
+  startServer,
+  type E2EServer,
+  type TestMember,
+} from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
 
 let server: E2EServer;

@@ -28,7 +28,6 @@ interface MissionRow {
   offer?: string | number;
 }
 
-
 let filter: ListFilter;
 let lastRows: MissionRow[] = [];
 let citiesSeen = false;
@@ -88,7 +87,12 @@ function buildAreaPanel(): void {
         a,
       ),
     ),
-    el('label', { class: 'area-all' }, el('input', { type: 'checkbox', class: 'form-check-input', name: 'area_all' }), '全選'),
+    el(
+      'label',
+      { class: 'area-all' },
+      el('input', { type: 'checkbox', class: 'form-check-input', name: 'area_all' }),
+      '全選',
+    ),
   );
   syncAll();
 }
@@ -98,7 +102,9 @@ function card(row: MissionRow, me: string): SafeHtml {
   const href = 'page?miss_id=' + encodeURIComponent(String(row.miss_id ?? ''));
   return html`<a class="mission-card${own ? ' own-mission' : ''}" href="${href}">
     ${Number(row.offer) === 1 ? html`<span class="offer-tag">已投稿</span>` : ''}
-    <div class="mc-title">${Number(row.news) === 1 ? html`<span class="mc-new">New</span>` : ''}${row.miss_title ?? ''}</div>
+    <div class="mc-title">
+      ${Number(row.news) === 1 ? html`<span class="mc-new">New</span>` : ''}${row.miss_title ?? ''}
+    </div>
     <div class="app-meta">
       <span><i class="bi bi-clock"></i>${row.facetime ?? ''}</span>
       <span><i class="bi bi-geo-alt-fill"></i>${placeOf(row.miss_faceaddress)}</span>
@@ -210,7 +216,23 @@ function start(): void {
 const guest = inGuestFolder();
 boot(
   guest
-    ? { lv: '2', title: '任務總覽', start: 'page', bar: 'guest', barActive: 'home', menu: 'guest', back: 'none' }
-    : { lv: '2', title: '任務總覽', start: 'page', bar: 'member', barActive: 'home', menu: 'member', back: 'none' },
+    ? {
+        lv: '2',
+        title: '任務總覽',
+        start: 'page',
+        bar: 'guest',
+        barActive: 'home',
+        menu: 'guest',
+        back: 'none',
+      }
+    : {
+        lv: '2',
+        title: '任務總覽',
+        start: 'page',
+        bar: 'member',
+        barActive: 'home',
+        menu: 'member',
+        back: 'none',
+      },
   start,
 );

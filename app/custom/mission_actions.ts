@@ -42,7 +42,11 @@ function reloadAfter(message: string, delay: number, keepContent = false): void 
  * The common handling: state 0 leaves, state 1 (or, where `reloadOnAny`, every
  * other state too) reloads after the delay, anything else shows the message.
  */
-function handle(reply: Envelope, delay: number, opts: { reloadOnAny?: boolean; keepContent?: boolean } = {}): void {
+function handle(
+  reply: Envelope,
+  delay: number,
+  opts: { reloadOnAny?: boolean; keepContent?: boolean } = {},
+): void {
   const state = stateOf(reply);
   const message = messageOf(reply);
   if (state === '0') return leaveForHome(message);
@@ -76,7 +80,12 @@ function vehicleDialog(): HTMLElement {
           'div',
           { class: 'modal-header' },
           el('h5', { class: 'modal-title' }, icon('bicycle', 'me-2'), '預計使用的交通工具'),
-          el('button', { type: 'button', class: 'btn-close', 'data-bs-dismiss': 'modal', 'aria-label': '關閉' }),
+          el('button', {
+            type: 'button',
+            class: 'btn-close',
+            'data-bs-dismiss': 'modal',
+            'aria-label': '關閉',
+          }),
         ),
         el('div', { class: 'modal-body vehicle-choices' }, ...choices),
         el(
@@ -191,17 +200,28 @@ export function ratingWidget(missId: string, vote: unknown): HTMLElement {
     stars.append(el('label', { class: 'rate-star' }, box, icon('star-fill')));
   }
   light();
-  const widget = el('div', { class: 'rate-widget' }, el('span', { class: 'rate-label' }, '給予評分 ：'), stars);
+  const widget = el(
+    'div',
+    { class: 'rate-widget' },
+    el('span', { class: 'rate-label' }, '給予評分 ：'),
+    stars,
+  );
   if (!given) {
-    const send = el('button', { type: 'button', class: 'btn btn-accent w-100 mt-2', set_id: 'rate_send' }, '送出評分');
+    const send = el(
+      'button',
+      { type: 'button', class: 'btn btn-accent w-100 mt-2', set_id: 'rate_send' },
+      '送出評分',
+    );
     send.addEventListener('click', () => {
       const chosen = boxes.find((b) => b.checked);
       if (!chosen) {
         openAlert('評分請勿為空');
         return;
       }
-      void ajax_pub<Envelope>(apiUrl(), { method: 'yes_star', give_rate: chosen.value, miss_id: missId }, (reply) =>
-        handle(reply, 2000, { reloadOnAny: true }),
+      void ajax_pub<Envelope>(
+        apiUrl(),
+        { method: 'yes_star', give_rate: chosen.value, miss_id: missId },
+        (reply) => handle(reply, 2000, { reloadOnAny: true }),
       );
     });
     widget.append(send, el('div', { class: 'rate-note' }, '(送出後無法更改)'));

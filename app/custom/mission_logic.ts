@@ -90,7 +90,8 @@ export function meetingTime(hours: number, now: Date = new Date()): string {
 /** Running fee and goods fee limits, in the order the alert lists them. */
 export function feeProblems(goods: string, running: string): string[] {
   const out: string[] = [];
-  if (running !== '' && (Number(running) <= 0 || Number(running) > 2000)) out.push('跑腿費必須介於1~2000之間');
+  if (running !== '' && (Number(running) <= 0 || Number(running) > 2000))
+    out.push('跑腿費必須介於1~2000之間');
   if (goods !== '' && Number(goods) > 2000) out.push('金額上限為2000');
   return out;
 }
@@ -125,9 +126,7 @@ function tagPart(item: ShopItem): string {
 
 /** The ordered items: the object-valued members, in the order's key order. */
 export function orderItems(order: ShopOrder): ShopItem[] {
-  return Object.values(order).filter(
-    (v): v is ShopItem => !!v && typeof v === 'object' && !Array.isArray(v),
-  );
+  return Object.values(order).filter((v): v is ShopItem => !!v && typeof v === 'object' && !Array.isArray(v));
 }
 
 /** The lines of the order summary, one heading or value a line. */

@@ -93,7 +93,11 @@ function modalShell(id: string, ...content: Node[]): HTMLElement {
   dialog = el(
     'div',
     { class: 'modal fade', id, tabindex: '-1', 'aria-hidden': 'true' },
-    el('div', { class: 'modal-dialog modal-dialog-centered' }, el('div', { class: 'modal-content' }, ...content)),
+    el(
+      'div',
+      { class: 'modal-dialog modal-dialog-centered' },
+      el('div', { class: 'modal-content' }, ...content),
+    ),
   );
   document.body.append(dialog);
   return dialog;
@@ -303,7 +307,11 @@ export function drawMessages(
     const fromPublisher = Number(m.identity) === 0 && String(m.identity ?? '') !== '';
     const writer = uuid && Object.prototype.hasOwnProperty.call(record, uuid) ? record[uuid] : null;
     const name = fromPublisher ? '委託人' : writer?.nick ? String(writer.nick) : '匿名者';
-    const img = writer?.img ? uploadUrl('member', String(writer.img)) : fromPublisher ? publisherPic : memberPic;
+    const img = writer?.img
+      ? uploadUrl('member', String(writer.img))
+      : fromPublisher
+        ? publisherPic
+        : memberPic;
     if (writer) writer.avg = m.avg ?? 0;
     const time = String(m.time ?? '');
     const picture = el(

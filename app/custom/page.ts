@@ -142,14 +142,24 @@ function viewerOf(m: Mission): Viewer {
   };
 }
 
-function applicantEntry(uuid: string, a: Record<string, any>, shown: number, v: Viewer, m: Mission): HTMLElement {
+function applicantEntry(
+  uuid: string,
+  a: Record<string, any>,
+  shown: number,
+  v: Viewer,
+  m: Mission,
+): HTMLElement {
   const pic = el(
     'button',
     { type: 'button', class: 'applicant-pic', 'aria-label': String(a.nick ?? '') },
     el('img', { class: 'app-avatar', alt: '', src: memberPicture(a.img) }),
   );
   pic.addEventListener('click', () => openCard(cardFromRecord(session.getJson('velko'), uuid), PUB_LABEL));
-  const main = el('div', { class: 'applicant-main' }, el('div', { class: 'applicant-nick' }, String(a.nick ?? '')));
+  const main = el(
+    'div',
+    { class: 'applicant-main' },
+    el('div', { class: 'applicant-nick' }, String(a.nick ?? '')),
+  );
   const entry = el('div', { class: 'applicant' }, pic, main);
   if (shown === 1 && v.publisher) {
     main.append(
@@ -160,7 +170,11 @@ function applicantEntry(uuid: string, a: Record<string, any>, shown: number, v: 
     );
     const wrap = el('div', { class: 'applicant-wrap' }, entry, ratingWidget(missId, m.miss_voteP));
     if (Number(m.miss_finish) === 0) {
-      const end = el('button', { type: 'button', class: 'btn btn-primary w-100 mt-3', set_id: 'finish' }, '結束任務');
+      const end = el(
+        'button',
+        { type: 'button', class: 'btn btn-primary w-100 mt-3', set_id: 'finish' },
+        '結束任務',
+      );
       end.addEventListener('click', () => finishMission(missId));
       wrap.append(end);
     }
@@ -171,7 +185,11 @@ function applicantEntry(uuid: string, a: Record<string, any>, shown: number, v: 
       el('div', { class: 'app-meta' }, `承接案數：${String(a.Rcount ?? '')}`),
       el('div', { class: 'app-meta' }, `交通工具：${String(a.tool ?? '')}`),
     );
-    const choose = el('button', { type: 'button', class: 'btn btn-sm btn-primary', set_id: 'choose' }, '選擇');
+    const choose = el(
+      'button',
+      { type: 'button', class: 'btn btn-sm btn-primary', set_id: 'choose' },
+      '選擇',
+    );
     choose.addEventListener('click', () => openChoose(missId, uuid));
     entry.append(choose);
   }
@@ -267,7 +285,7 @@ function draw(m: Mission): void {
   // The mission block.
   setText($set('miss_title'), m.miss_title ?? '');
   setText($set('miss_time'), meetText(m.miss_facetime));
-  ($set<HTMLImageElement>('publisher_img')!).src = memberPicture(m.member_img);
+  $set<HTMLImageElement>('publisher_img')!.src = memberPicture(m.member_img);
   setText($set('publisher_nick'), m.member_nick ?? '');
   const goods = feeNumber(m.miss_price);
   const running = feeNumber(m.miss_runprice);
