@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
+
+const secrets = { TOKEN_KEY: 't'.repeat(32), HANDLE_KEY: 'h'.repeat(32), SESSION_SECRET: 's'.repeat(32) };
+const gateway = { PAY_MODE: 'gateway', PAY_GATEWAY_URL: 'https://pay.example.tw/page' };
+
+describe('payment and demo settings', () => {
+  it('refuses to start where a published key or password would let anyone in', () => {
+    const cases: Array<[string, Record<string, string>, RegExp | null]> = [
+      ['gateway without its page', { PAY_MODE: 'gateway' }, /PAY_GATEWAY_URL/],
+      [
+        'production gateway on development keys',
+        { NODE_ENV: 'production', ...secrets, ...gateway, SEED_DEMO: '0' },
+        /PAY_HASH_KEY, PAY_HASH_IV/,
+      ],
+      [
+        'production demo owner on the default password',
+        { NODE_ENV: 'production', ...secrets, SEED_DEMO: '1' },
+        /DEMO_OWNER_PASSWORD/,
+      ],
+      [
+        'production with its own keys',
+        {
+          NODE_ENV: 'production',
+          ...secrets,
+          ...gateway,
+          PAY_HASH_KEY: 'k'.repeat(32),
+          PAY_HASH_IV: 'i'.repeat(16),
+          SEED_DEMO: '0',
+        },
+        null,
+      ],
+      ['development defaults', {}, null],
+    ];
+    for (const [name, env, error] of cases) {
+      if (error) expect(() => loadSettings(env, '/tmp'), name).toThrow(error);
+      else expect(() => loadSettings(env, '/tmp'), name).not.toThrow();
+    }
+    expect(loadSettings({ DATABASE_URL: 'sqlite:x' }, '/tmp').seedDemo).toBe(true);
+    expect(loadSettings({ DATABASE_URL: 'mysql://a:b@127.0.0.1/x' }, '/tmp').seedDemo).toBe(false);
+  });
+});
