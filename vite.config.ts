@@ -33,8 +33,8 @@ export function pageEntries(includeTest = process.env.BRINDO_TEST_PAGES === '1')
 }
 
 /**
- * Puts the settings script first in every page's head, as an external file so
- * that pages keep working under a policy without inline scripts.
+ * Puts the settings script into every page's head, as an external file so that
+ * pages keep working under a policy without inline scripts, and the app icon.
  */
 function settingsScript(): Plugin {
   return {
@@ -44,8 +44,20 @@ function settingsScript(): Plugin {
       handler(_html, ctx) {
         const file = ctx.filename ? path.relative(pagesDir, ctx.filename) : ctx.path.replace(/^\//, '');
         const depth = file.split(/[\\/]/).length - 1;
-        return [{ tag: 'script', attrs: { src: '../'.repeat(depth) + 'config.js' }, injectTo: 'head' }];
+        const up = '../'.repeat(depth);
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'icon', type: 'image/svg+xml', href: up + 'favicon.svg' },
+            injectTo: 'head',
+          },
+          { tag: 'script', attrs: { src: up + 'config.js' }, injectTo: 'head' },
+        ];
       },
+    },
+    generateBundle() {
+      const logo = fs.readFileSync(path.join(here, 'app', 'frame', 'img', 'logo.svg'));
+      this.emitFile({ type: 'asset', fileName: 'favicon.svg', source: logo });
     },
   };
 }

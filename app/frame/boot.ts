@@ -11,11 +11,12 @@ import Offcanvas from 'bootstrap/js/dist/offcanvas';
 import { apiUrl, uploadUrl } from './config';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindSubmitCheck, ensureAlertDialog } from './dialog';
-import { getfilename, openPage, pageUrl, replacePage, rootPageUrl, rootPrefix } from './nav';
+import { getfilename, openPage, pageUrl, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { ajax_pub } from './request';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
+import { loadCityList } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { browser_version, isJson } from '../utilities/text';
 import logoUrl from './img/logo.svg';
@@ -422,12 +423,7 @@ export function startupCheck(): void {
   // 6. The shop search lives only between the shop list and shop detail.
   if (name !== 'shop' && name !== 'shop_detail') local.remove('store_pararm');
   // 7. The city list, on every start.
-  fetch(`${rootPrefix()}js/city.txt`, { cache: 'no-cache' })
-    .then((res) => (res.ok ? res.text() : Promise.reject(new Error(`HTTP ${res.status}`))))
-    .then((text) => local.set('city_array', text))
-    .catch(() => {
-      /* the previous list stays */
-    });
+  void loadCityList();
   // 8. The member check.
   if (!name) return;
   if (member) {

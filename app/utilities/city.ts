@@ -2,9 +2,39 @@
  * The city list (cities → districts → postal codes, in a fixed order), the
  * selection lists built from it and the meeting place label.
  */
+import { rootPrefix } from '../frame/nav';
 import { local } from '../frame/storage';
 
 export type CityList = Record<string, Record<string, string>>;
+
+let loading: Promise<boolean> | null = null;
+
+/**
+ * Reads the city list file and keeps its text under `city_array`, unchanged.
+ * The start-up check runs this on every page start; when the file cannot be
+ * read, the previous text stays. Resolves true when the file was read.
+ */
+export function loadCityList(): Promise<boolean> {
+  loading = fetch(`${rootPrefix()}js/city.txt`, { cache: 'no-cache' })
+    .then((res) => (res.ok ? res.text() : Promise.reject(new Error(`HTTP ${res.status}`))))
+    .then((text) => {
+      local.set('city_array', text);
+      return true;
+    })
+    .catch(() => false);
+  return loading;
+}
+
+/**
+ * The city list once it can be had: at once when it is stored, else after the
+ * start-up's reading of the file (on a first visit the screen may start first).
+ */
+export async function whenCityList(): Promise<CityList> {
+  const stored = cityList();
+  if (Object.keys(stored).length) return stored;
+  await (loading ?? loadCityList());
+  return cityList();
+}
 
 /** The city list kept by the start-up check, or an empty list. */
 export function cityList(): CityList {
