@@ -15,7 +15,7 @@ import { endpointOperations } from './operations/index';
 import { paymentRoutes } from './payment/routes';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
-import { seedDemo } from './demo/seed';
+import { demoOwnerExists, seedDemo } from './demo/seed';
 import { systemClock } from './support/clock';
 
 export interface Server {
@@ -33,7 +33,7 @@ export async function prepareDatabase(database: Database, settings?: Settings, c
   if (settings?.seedDemo) {
     const { seeded } = await seedDemo(database.db, settings, clock ?? systemClock);
     if (seeded) console.log('Demo content added: partner shops, menus, questions and site texts.');
-    if (!settings.production) {
+    if (!settings.production && (await demoOwnerExists(database.db, settings))) {
       console.log(
         `Demo shop owner: mobile ${settings.demoOwnerMobile}, password ${settings.demoOwnerPassword} (DEMO_OWNER_PASSWORD)`,
       );

@@ -178,6 +178,16 @@ export interface SeedResult {
   seeded: boolean;
 }
 
+/** Whether the demo owner's account is there (so that its sign-in is worth printing). */
+export async function demoOwnerExists(db: Kysely<DB>, settings: Settings): Promise<boolean> {
+  const row = await db
+    .selectFrom('member')
+    .select('member_id')
+    .where('member_mobile', '=', settings.demoOwnerMobile)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
 export async function seedDemo(db: Kysely<DB>, settings: Settings, clock: Clock): Promise<SeedResult> {
   if (!(await isFresh(db))) return { seeded: false };
   const passwd = await hashPassword(settings.demoOwnerPassword);
@@ -187,7 +197,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, clock: Clock)
   }));
 
   const seeded = await db.transaction().execute(async (trx) => {
-    // Checked again inside the transaction: two processes starting at once seed once.
+    // Checked again inside the transaction (on SQLite it holds the write lock); only the
+    // primary process prepares the database, so workers never race here.
     if (!(await isFresh(trx))) return false;
     const owned: number[] = [];
     for (const [n, s] of DEMO_STORES.entries()) {
