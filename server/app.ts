@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { Services, OperationTable } from './gate';
 import { runGate } from './gate';
 import { parseForm, type Fields } from './support/form';
@@ -50,9 +51,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // Slow or idle clients must not hold connections for ever.
+    // Slow or idle clients must not hold connections for ever: headers must arrive within
+    // 20 s (checked every 5 s), a whole request within 60 s, and an idle socket goes after 60 s.
+    serverFactory: (handler) =>
+      http.createServer(
+        { headersTimeout: 20_000, requestTimeout: 60_000, connectionsCheckingInterval: 5_000 },
+        handler,
+      ),
     connectionTimeout: 60_000,
-    requestTimeout: 60_000,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     forceCloseConnections: 'idle',

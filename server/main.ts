@@ -4,6 +4,7 @@
  * With WORKERS above 1, that many processes share the port, the database and the sessions.
  */
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import { loadSettings } from './settings';
 import { connect } from './db/connect';
 import { createServer, prepareDatabase } from './server';
@@ -44,6 +45,13 @@ async function serve(
 ): Promise<void> {
   const db = database ?? (await connect(settings.databaseUrl));
   const { app, services } = await createServer(settings, db, systemClock);
+  if (settings.faultSwitchFile) {
+    // Fault tests take the database away by creating this file.
+    const poll = setInterval(() => {
+      db.outage.down = fs.existsSync(settings.faultSwitchFile);
+    }, 50);
+    poll.unref();
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const appAddress = new URL('/', settings.site).toString();
   console.log(`Brindo is running: app ${appAddress}  service ${settings.site}`);
@@ -86,7 +94,9 @@ async function serve(
   process.once('SIGINT', () => void stop('SIGINT'));
 }
 
+// One request's stray error must not take the others down: it is logged and the process goes on.
 process.on('unhandledRejection', (err) => console.error('[unhandled rejection]', err));
+process.on('uncaughtException', (err) => console.error('[uncaught exception]', err));
 
 const run = cluster.isPrimary ? primary() : serve();
 run.catch((err) => {

@@ -57,6 +57,8 @@ export interface Settings {
   logRequests: boolean;
   /** Adds the `bench_ping` operation: the benchmark's ceiling, a trivial reply behind the same gate. */
   benchPing: boolean;
+  /** For fault tests: while this file exists, every database statement fails (SQLite). */
+  faultSwitchFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
     logRequests: str(env, 'LOG_REQUESTS', '0') === '1',
     benchPing: str(env, 'BENCH_PING', '0') === '1',
+    faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
   };
 
   if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {
