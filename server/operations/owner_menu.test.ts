@@ -199,6 +199,19 @@ describe('owner tags', () => {
     expect(Number(n.n)).toBe(15);
   });
 
+  it('lets one tag of a store take a title when several renames to it arrive at once', async () => {
+    const shop = await addStore(s);
+    const ids = await Promise.all(Array.from({ length: 6 }, (_, i) => addTag(s, shop.store_id, `原${i}`)));
+    const c = await owner([shop.store_id]);
+    const replies = await Promise.all(
+      ids.map((id) => c.call('change_tag', { sid: id, tag_title: '同名', tag_orders: 1 })),
+    );
+    expect(replies.filter((r) => r.state === '1')).toHaveLength(1);
+    expect(replies.filter((r) => r.state !== '1').every((r) => r.message === '標籤名稱重複')).toBe(true);
+    const titles = (await c.call('owner_tags', { sid: shop.store_id })).message.map((t: any) => t.tag_title);
+    expect(titles.filter((t: string) => t === '同名')).toHaveLength(1);
+  });
+
   it('deletes ticked tags and leaves their items without a tag', async () => {
     const shop = await addStore(s);
     const gone = await addTag(s, shop.store_id, '舊');

@@ -6,13 +6,14 @@ import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, type Reply } from '../support/reply';
 import { field } from '../support/clean';
-import { lockRows } from '../db/dialect';
+import { isUniqueViolation, lockRows } from '../db/dialect';
 import { ownedStore, ownedStoreIds, storeIdField } from './owner_access';
 
 export const TAG_LIMIT = 15;
 const TAG_TITLE_MAX = 50;
 const NO_STORE = '查無店家';
 const ORDERS_RANGE = '排序請輸入1~99之間的數字';
+const DUPLICATE = '標籤名稱重複';
 
 /**
  * A tag title as sent, or the refusal. The shop detail splits its tag titles at ",", so a
@@ -46,25 +47,31 @@ async function add_tag(ctx: Ctx, f: Fields): Promise<Reply> {
   if (bad) return callback('2', bad);
   // The store's row lock (SQLite: the write lock) makes the count and the insert one step,
   // so two adds at once cannot pass the limit together.
-  const refusal = await ctx.db.transaction().execute(async (trx) => {
-    await lockRows(
-      ctx.dialect,
-      trx.selectFrom('store').select('store_id').where('store_id', '=', shop.store_id),
-    ).executeTakeFirst();
-    const tags = await trx
-      .selectFrom('store_tag')
-      .select(['tag_title', 'tag_orders'])
-      .where('tag_store', '=', shop.store_id)
-      .execute();
-    if (tags.length >= TAG_LIMIT) return `標籤最多${TAG_LIMIT}項`;
-    if (tags.some((t) => t.tag_title === title)) return '標籤名稱重複';
-    const last = Math.max(0, ...tags.map((t) => Number(t.tag_orders)));
-    await trx
-      .insertInto('store_tag')
-      .values({ tag_store: shop.store_id, tag_title: title, tag_orders: Math.min(99, last + 1) })
-      .execute();
-    return null;
-  });
+  const refusal = await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      await lockRows(
+        ctx.dialect,
+        trx.selectFrom('store').select('store_id').where('store_id', '=', shop.store_id),
+      ).executeTakeFirst();
+      const tags = await trx
+        .selectFrom('store_tag')
+        .select(['tag_title', 'tag_orders'])
+        .where('tag_store', '=', shop.store_id)
+        .execute();
+      if (tags.length >= TAG_LIMIT) return `標籤最多${TAG_LIMIT}項`;
+      if (tags.some((t) => t.tag_title === title)) return DUPLICATE;
+      const last = Math.max(0, ...tags.map((t) => Number(t.tag_orders)));
+      await trx
+        .insertInto('store_tag')
+        .values({ tag_store: shop.store_id, tag_title: title, tag_orders: Math.min(99, last + 1) })
+        .execute();
+      return null;
+    })
+    .catch((err) => {
+      if (isUniqueViolation(ctx.dialect, err)) return DUPLICATE;
+      throw err;
+    });
   return refusal ? callback('2', refusal) : ok('新增成功');
 }
 
@@ -93,13 +100,19 @@ async function change_tag(ctx: Ctx, f: Fields): Promise<Reply> {
     .where('tag_store', '=', tag.tag_store)
     .where('tag_id', '<>', tag.tag_id)
     .execute();
-  if (clash.some((t) => t.tag_title === title)) return callback('2', '標籤名稱重複');
-  await ctx.db
-    .updateTable('store_tag')
-    .set({ tag_title: title, tag_orders: Number(ordersText) })
-    .where('tag_id', '=', tag.tag_id)
-    .where('tag_store', '=', tag.tag_store)
-    .execute();
+  if (clash.some((t) => t.tag_title === title)) return callback('2', DUPLICATE);
+  try {
+    await ctx.db
+      .updateTable('store_tag')
+      .set({ tag_title: title, tag_orders: Number(ordersText) })
+      .where('tag_id', '=', tag.tag_id)
+      .where('tag_store', '=', tag.tag_store)
+      .execute();
+  } catch (err) {
+    // Another tag took the title meanwhile.
+    if (isUniqueViolation(ctx.dialect, err)) return callback('2', DUPLICATE);
+    throw err;
+  }
   return ok('變更成功');
 }
 

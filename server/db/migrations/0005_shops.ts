@@ -1,5 +1,6 @@
 /**
- * Shops and payment: the purchases of points that wait for the payment gateway's word.
+ * Shops and payment: the purchases of points that wait for the payment gateway's word, and
+ * one title per tag of a store.
  */
 import type { Kysely } from 'kysely';
 import { columnType, dialectOf, tableOptions } from '../dialect';
@@ -27,6 +28,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('purchase_member')
     .on('point_purchase')
     .columns(['pay_member', 'pay_created'])
+    .execute();
+  // The shop detail groups its menu by tag title: two tags of one store may not share one.
+  await db.schema
+    .createIndex('tag_store_title')
+    .on('store_tag')
+    .columns(['tag_store', 'tag_title'])
+    .unique()
     .execute();
 }
 
