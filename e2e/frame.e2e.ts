@@ -94,6 +94,19 @@ describe('members', () => {
     await phone.page.locator('#alert').waitFor({ state: 'hidden' });
   });
 
+  test('a member on a sign page is sent home; sign pages are never the previous screen', async () => {
+    const phone = await openPhone(browser);
+    await signIn(phone, server, member);
+    const { page } = phone;
+    await page.goto(server.url + '_test/fx_guest_page?from=list');
+    await started(page);
+    await page.goto(server.url + '_test/fx_signin');
+    await page.waitForURL('**/_test/home');
+    const stored = await localStorageOf(page);
+    expect(stored.page).toBe('fx_guest_page?from=list');
+    expect(JSON.parse(stored.check_member).member_nick).toBe(member.nick);
+  });
+
   test('a refused check removes the record and refuses the page', async () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + 'js/city.txt');
