@@ -1,0 +1,123 @@
+/**
+ * Members and missions for the journeys of the member's own lists, made only
+ * through the real endpoint: sign-up, publishing, applying, choosing, ending,
+ * rating and messages.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pngDataUrl } from '../server/test/pictures';
+import { ApiClient, RESULTS_DIR, makeMember, type E2EServer, type TestMember } from './harness';
+
+/** A full-page picture of the settled screen in test-results/, to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  // Tabs, dialogs and sections fade in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage: true });
+}
+
+/** A member with a signed-in client of its own. */
+export interface Party {
+  member: TestMember;
+  api: ApiClient;
+  id: string;
+  uuid: string;
+  nick: string;
+}
+
+export async function party(server: E2EServer, over: Partial<TestMember> = {}): Promise<Party> {
+  const member = await makeMember(server, over);
+  const api = new ApiClient(server);
+  const r = await api.call({
+    method: 'login',
+    input_array: { member_mobile: member.mobile, member_passwd: member.password },
+  });
+  expect(String(r.state), JSON.stringify(r)).toBe('1');
+  return {
+    member,
+    api,
+    id: String(r.message.member_id),
+    uuid: String(r.message.member_uuid),
+    nick: member.nick,
+  };
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in Taiwan time, `ms` from now. */
+export function taipeiIn(ms: number): string {
+  const d = new Date(Date.now() + ms + 8 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
+    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+  );
+}
+
+export const DAY = 24 * 3600_000;
+
+export interface MissionInput {
+  title: string;
+  city?: string;
+  area?: string;
+  street?: string;
+  price?: number;
+  runprice?: number;
+  /** Milliseconds from now to the meeting time (default two days). */
+  in?: number;
+  photos?: number;
+}
+
+/** Publishes a mission and answers its handle. */
+export async function publish(p: Party, m: MissionInput): Promise<string> {
+  const photos = Array.from({ length: m.photos ?? 0 }, (_, i) => pngDataUrl(8 + i, 8));
+  const r = await p.api.call({
+    method: 'publish',
+    input_array: {
+      miss_title: m.title,
+      miss_price: m.price ?? 100,
+      miss_runprice: m.runprice ?? 50,
+      miss_content: '請幫忙代買',
+      face_city: m.city ?? '台北市',
+      face_country: m.area ?? '中正區',
+      face_address: m.street ?? '重慶南路一段122號',
+      miss_facetime: taipeiIn(m.in ?? 2 * DAY),
+      miss_img0: photos[0] ?? '',
+      miss_img1: photos[1] ?? '',
+    },
+  });
+  expect(String(r.state), `publish ${m.title}: ${JSON.stringify(r)}`).toBe('1');
+  return String(r.message);
+}
+
+async function ok(p: Party, fields: Record<string, unknown>): Promise<void> {
+  const r = await p.api.call(fields);
+  expect(String(r.state), `${String(fields.method)}: ${JSON.stringify(r)}`).toBe('1');
+}
+
+export const apply = (runner: Party, handle: string) =>
+  ok(runner, { method: 'yes_me', miss_id: handle, tool: '機車' });
+
+export const choose = (publisher: Party, handle: string, runner: Party) =>
+  ok(publisher, {
+    method: 'yes_man',
+    pararm: { miss_id: handle, member_Rmember: runner.uuid, tool: '機車' },
+  });
+
+export const finish = (publisher: Party, handle: string) =>
+  ok(publisher, { method: 'miss_finish', miss_id: handle });
+
+export const takeDown = (publisher: Party, handle: string) =>
+  ok(publisher, { method: 'yes_down', miss_id: handle });
+
+export const rate = (who: Party, handle: string, stars: number) =>
+  ok(who, { method: 'yes_star', miss_id: handle, give_rate: stars });
+
+export const reply = (who: Party, handle: string, text: string) =>
+  ok(who, { method: 'user_reply', miss_id: handle, reply: text });
+
+/** Waits until a meeting time `ms` from the start has passed on the server's clock. */
+export async function waitPast(until: number): Promise<void> {
+  const left = until - Date.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left + 1200));
+}

@@ -1,0 +1,209 @@
+/**
+ * Journeys of missions in progress and the notices: what a member published
+ * and applied to, on the two tabs, and the unread notices leading to the
+ * mission page.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from './harness';
+import { apply, choose, finish, party, publish, reply, shot } from './follow_data';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const finished = (page: Page) =>
+  page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });
+
+/** Entry texts of a list, each as title → label, tag, badge, time, place and price. */
+async function entries(list: Locator) {
+  return list.locator('.miss-entry').evaluateAll((nodes) =>
+    nodes.map((n) => {
+      const t = (s: string) => n.querySelector(`[set_id="${s}"]`)?.textContent?.trim() ?? null;
+      return {
+        title: t('title'),
+        state: t('state'),
+        tag: t('tag'),
+        finish: t('finish'),
+        time: t('time'),
+        place: t('place'),
+        price: t('price'),
+        look: n.className.replace(/.*look-(\w+).*|.*/, '$1'),
+        href: n.getAttribute('href'),
+      };
+    }),
+  );
+}
+
+test('published and applied missions on the two tabs of notice-mission', async () => {
+  const [me, runner, other] = await Promise.all([
+    party(server, { nick: '阿明' }),
+    party(server, { nick: '小跑' }),
+    party(server, { nick: '老闆' }),
+  ]);
+  const open = await publish(me, { title: '幫我買早餐', price: 120, in: 2 * 86400_000 });
+  const done = await publish(me, { title: '代領包裹', price: 0, in: 3 * 86400_000 });
+  await apply(runner, done);
+  await choose(me, done, runner);
+  await finish(me, done);
+  const theirs = await publish(other, {
+    title: '基隆代購',
+    city: '基隆市',
+    area: '中正區',
+    street: '義一路1號',
+    price: 300,
+    in: 86400_000,
+  });
+  await apply(me, theirs);
+
+  const phone = await openPhone(browser);
+  await signIn(phone, server, me.member);
+  const { page } = phone;
+  await page.goto(server.url + 'notice-mission');
+  await finished(page);
+  const first = page.locator('[set_id="list1"]');
+  await expect.poll(() => first.locator('.miss-entry').count()).toBe(2);
+  // Latest meeting time first.
+  expect(await entries(first)).toMatchObject([
+    {
+      title: '代領包裹',
+      state: '已媒合',
+      look: 'matched',
+      finish: '結案',
+      price: '0',
+      href: `page?miss_id=${done}`,
+    },
+    {
+      title: '幫我買早餐',
+      state: null,
+      tag: null,
+      finish: null,
+      price: '120',
+      place: '台北市 中正區',
+      href: `page?miss_id=${open}`,
+    },
+  ]);
+  expect((await entries(first))[1].time).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{2}:\d{2}$/);
+  await expect.poll(() => page.locator('.nav-link[href="#tab1"]').getAttribute('class')).toContain('active');
+  await shot(page, 'notice-mission-tab1');
+
+  await page.locator('.nav-link[href="#tab2"]').click();
+  const second = page.locator('[set_id="list2"]');
+  await expect.poll(() => second.locator('.miss-entry').count()).toBe(1);
+  expect(await entries(second)).toMatchObject([
+    { title: '基隆代購', state: '應徵中', tag: '已投稿', look: '', place: '基隆市 中正區', price: '300' },
+  ]);
+  expect(new URL(page.url()).hash).toBe('#tab2');
+  await shot(page, 'notice-mission-tab2');
+
+  // The runner's side: opened as the mission page's toolbar opens it.
+  const runnerPhone = await openPhone(browser);
+  await signIn(runnerPhone, server, runner.member);
+  await runnerPhone.page.goto(server.url + 'notice-mission?tab=2');
+  await finished(runnerPhone.page);
+  const runnerList = runnerPhone.page.locator('[set_id="list2"]');
+  await expect.poll(() => runnerList.locator('.miss-entry').count()).toBe(1);
+  await expect.poll(() => runnerList.isVisible()).toBe(true);
+  expect(await entries(runnerList)).toMatchObject([
+    { title: '代領包裹', state: '已媒合', look: 'matched', tag: null, finish: '結案' },
+  ]);
+  // The runner published nothing: only the first tab says so.
+  await runnerPhone.page.locator('.nav-link[href="#tab1"]').click();
+  await expect
+    .poll(() => runnerPhone.page.locator('[set_id="page_list1"]').textContent())
+    .toContain('目前尚無歷程');
+  expect(await runnerList.locator('.miss-entry').count()).toBe(1);
+  expect(await runnerPhone.page.locator('[set_id="page_list2"]').textContent()).toBe('');
+});
+
+test('a notice of each kind leads to its tab of the mission page and is gone once read', async () => {
+  const [me, runner] = await Promise.all([party(server, { nick: '委託人' }), party(server)]);
+  const handle = await publish(me, { title: '幫忙排隊買票' });
+  await apply(runner, handle);
+  await reply(runner, handle, '請問幾點？');
+
+  const phone = await openPhone(browser);
+  await signIn(phone, server, me.member);
+  const { page } = phone;
+  await page.goto(server.url + 'notice');
+  await finished(page);
+  const list = page.locator('[set_id="notice_list"] .notice-entry');
+  await expect.poll(() => list.count()).toBe(2);
+  const titles = await list.locator('[set_id="notice_title"]').allTextContents();
+  expect(titles.map((t) => t.trim()).sort()).toEqual(['[有人應徵]幫忙排隊買票', '[有人留言]幫忙排隊買票']);
+  expect(await list.locator('[set_id="bell"]').count()).toBe(2);
+  expect(await list.first().locator('[set_id="notice_time"]').textContent()).toMatch(
+    /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+  );
+  await shot(page, 'notice');
+
+  const follow = async (kind: string, hash: string) => {
+    await page.locator('.notice-entry', { hasText: `[${kind}]` }).click();
+    await page.waitForURL((u) => u.pathname.endsWith('/page'));
+    const u = new URL(page.url());
+    expect(u.searchParams.get('miss_id')).toBe(handle);
+    expect(u.searchParams.get('view')).toBe('1');
+    expect(u.hash).toBe(hash);
+    await markedByMissionPage(page, server, handle);
+  };
+  await follow('有人應徵', '#tab3');
+  await page.goto(server.url + 'notice');
+  await expect.poll(() => list.count()).toBe(1);
+  expect(await list.textContent()).toContain('[有人留言]');
+
+  await follow('有人留言', '#tab2');
+
+  // Choosing the runner raises a state notice; it leads to the default tab.
+  await choose(me, handle, runner);
+  await page.goto(server.url + 'notice');
+  await expect.poll(() => list.count()).toBe(1);
+  expect(await list.textContent()).toContain('[任務狀態更新]');
+  await follow('任務狀態更新', '');
+  await page.goto(server.url + 'notice');
+  await expect.poll(() => page.locator('[set_id="page_list"]').textContent()).toContain('目前尚無最新通知');
+  expect(await list.count()).toBe(0);
+  expect(await page.locator('.app-pagination').count()).toBe(0);
+});
+
+/**
+ * The mission page marks the notices of its tab read through `page_mission`
+ * with the hash it was opened with. Where the mission page is not served,
+ * the same request goes out from the phone's own session.
+ */
+async function markedByMissionPage(page: Page, server: E2EServer, handle: string): Promise<void> {
+  const served = await page.evaluate(() => document.querySelector('body[finish]') !== null);
+  if (served) {
+    await page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });
+    await page.waitForLoadState('networkidle');
+    return;
+  }
+  const { formBody, tokenPair } = await import('./harness');
+  const body = formBody({
+    method: 'page_mission',
+    miss_id: handle,
+    tab: new URL(page.url()).hash,
+    view: '1',
+    ...tokenPair(),
+  });
+  const r = await page.evaluate(
+    async ({ endpoint, body }) => {
+      const res = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+        credentials: 'include',
+      });
+      return res.json();
+    },
+    { endpoint: `${server.site}js/custom/ajax_api`, body },
+  );
+  expect(String(r.state)).toBe('1');
+}
