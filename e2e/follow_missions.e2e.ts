@@ -145,65 +145,34 @@ test('a notice of each kind leads to its tab of the mission page and is gone onc
   );
   await shot(page, 'notice');
 
-  const follow = async (kind: string, hash: string) => {
+  const follow = async (kind: string, hash: string, tabName: string) => {
     await page.locator('.notice-entry', { hasText: `[${kind}]` }).click();
     await page.waitForURL((u) => u.pathname.endsWith('/page'));
     const u = new URL(page.url());
     expect(u.searchParams.get('miss_id')).toBe(handle);
     expect(u.searchParams.get('view')).toBe('1');
     expect(u.hash).toBe(hash);
-    await markedByMissionPage(page, server, handle);
+    // The mission page marks the notices of its tab read as it loads.
+    await page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });
+    await page.locator('[set_id="miss_title"]').filter({ hasText: '幫忙排隊買票' }).waitFor();
+    await expect.poll(() => page.locator('.nav-link.active').first().textContent()).toBe(tabName);
+    await page.waitForLoadState('networkidle');
   };
-  await follow('有人應徵', '#tab3');
+  await follow('有人應徵', '#tab3', '應徵者');
   await page.goto(server.url + 'notice');
   await expect.poll(() => list.count()).toBe(1);
   expect(await list.textContent()).toContain('[有人留言]');
 
-  await follow('有人留言', '#tab2');
+  await follow('有人留言', '#tab2', '留言');
 
   // Choosing the runner raises a state notice; it leads to the default tab.
   await choose(me, handle, runner);
   await page.goto(server.url + 'notice');
   await expect.poll(() => list.count()).toBe(1);
   expect(await list.textContent()).toContain('[任務狀態更新]');
-  await follow('任務狀態更新', '');
+  await follow('任務狀態更新', '', '任務內容');
   await page.goto(server.url + 'notice');
   await expect.poll(() => page.locator('[set_id="page_list"]').textContent()).toContain('目前尚無最新通知');
   expect(await list.count()).toBe(0);
   expect(await page.locator('.app-pagination').count()).toBe(0);
 });
-
-/**
- * The mission page marks the notices of its tab read through `page_mission`
- * with the hash it was opened with. Where the mission page is not served,
- * the same request goes out from the phone's own session.
- */
-async function markedByMissionPage(page: Page, server: E2EServer, handle: string): Promise<void> {
-  const served = await page.evaluate(() => document.querySelector('body[finish]') !== null);
-  if (served) {
-    await page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });
-    await page.waitForLoadState('networkidle');
-    return;
-  }
-  const { formBody, tokenPair } = await import('./harness');
-  const body = formBody({
-    method: 'page_mission',
-    miss_id: handle,
-    tab: new URL(page.url()).hash,
-    view: '1',
-    ...tokenPair(),
-  });
-  const r = await page.evaluate(
-    async ({ endpoint, body }) => {
-      const res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-        credentials: 'include',
-      });
-      return res.json();
-    },
-    { endpoint: `${server.site}js/custom/ajax_api`, body },
-  );
-  expect(String(r.state)).toBe('1');
-}

@@ -8,7 +8,7 @@ import { $set, setHtml } from '../frame/dom';
 import { Tab } from '../frame/kit';
 import { ajax_pub, type FieldValue } from '../frame/request';
 import { cachedMember } from '../frame/storage';
-import { cityList } from '../utilities/city';
+import { cityList, whenCityList } from '../utilities/city';
 import { getAllParams } from '../utilities/text';
 import { emptyHeading, missionEntry, str, type Row } from './mission_entry';
 import { addressTab, pageKey, tabEntry, tabPaging, type MissionTab } from './notice_mission_rows';
@@ -81,7 +81,8 @@ function start(): void {
       load(tab);
     });
   });
-  load(first);
+  // Meeting places need the city list, which a first visit may still be reading.
+  void whenCityList().then(() => load(first));
 }
 
 boot({ lv: '6', bar: 'member', barActive: 'notice-mission', menu: 'member', title: '進行中任務' }, start);
