@@ -187,3 +187,65 @@ export async function checkLedger(database: Database): Promise<void> {
   }
   for (const c of charged) if (!ids.has(c)) throw new Error(`charge for mission ${c} that does not exist`);
 }
+
+export interface FaultServer {
+  site: string;
+  port: number;
+  pid: number;
+  exitCode(): number | null;
+  log(): string;
+  /** SIGTERM, then waits for the exit (SIGKILL after 15 s). */
+  stop(): Promise<void>;
+}
+
+/** The real server in a process of its own (node itself, so its pid is the server's). */
+export async function startFaultServer(env: Record<string, string> = {}): Promise<FaultServer> {
+  const { spawn } = await import('node:child_process');
+  const { freePort } = await import('../e2e/harness');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-faultsrv-'));
+  const port = await freePort();
+  const site = `http://127.0.0.1:${port}/velko/`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SITE: site,
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+      PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
+      SEED_DEMO: '0',
+      APP_DIST: path.join(dir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const until = Date.now() + 60_000;
+  while (!/Brindo is running/.test(out)) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
+    if (Date.now() > until) throw new Error(`server did not start:\n${out}`);
+    await sleep(100);
+  }
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    site,
+    port,
+    pid: child.pid!,
+    exitCode: () => child.exitCode,
+    log: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(t);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
