@@ -273,6 +273,19 @@ describe('publish', () => {
     expect(after.member_point).toBe(0);
     expect(after.member_Pcount).toBe(3);
   });
+
+  it('holds the limit of 3 live missions for simultaneous publishes with points to spare', async () => {
+    await setRate(1);
+    const m = await signedIn(s, { member_point: 20 * 235 });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => m.c.call('publish', { input_array: form() })),
+    );
+    expect(replies.filter((r) => r.state === '1')).toHaveLength(3);
+    expect(replies.filter((r) => r.message === '目前最多僅可發佈3則')).toHaveLength(47);
+    expect(await missionsOf(m.id)).toHaveLength(3);
+    expect(await pointsOf(m.id)).toHaveLength(3);
+    expect((await memberRow(s, m.id)).member_point).toBe(17 * 235);
+  });
 });
 
 describe('home', () => {

@@ -6,11 +6,12 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   // The mission list reads only live missions (open, not deleted, meeting time ahead), newest
   // first: the range on the first three columns is exactly the live set, and carrying
-  // miss_update in the index lets the count and the page order be read from the index alone.
+  // miss_update and the address in the index lets the place filter, the count and the page
+  // order be worked out from the index alone.
   await db.schema
     .createIndex('mission_home')
     .on('mission')
-    .columns(['miss_state', 'miss_del', 'miss_facetime', 'miss_update'])
+    .columns(['miss_state', 'miss_del', 'miss_facetime', 'miss_update', 'miss_faceaddress'])
     .execute();
   // A publisher's missions whose meeting time is still ahead: the limit of live missions.
   await db.schema
