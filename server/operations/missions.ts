@@ -20,6 +20,39 @@ const MAX_AREAS = 64;
 export const LIVE_LIMIT = 3;
 export const FEE_MAX = 2000;
 
+/**
+ * Every column of a mission as replies show it, in the table's order; named one by one so a
+ * column added for the server's own use never reaches a reply.
+ */
+export const MISSION_COLUMNS = [
+  'miss_id',
+  'miss_uuid',
+  'miss_title',
+  'miss_content',
+  'miss_price',
+  'miss_runprice',
+  'miss_runrate',
+  'miss_pubprice',
+  'miss_facetime',
+  'miss_faceaddress',
+  'miss_img',
+  'miss_Pmember',
+  'miss_Rmember',
+  'miss_tool',
+  'miss_state',
+  'miss_finish',
+  'miss_finishdate',
+  'miss_del',
+  'miss_voteP',
+  'miss_votePtime',
+  'miss_voteR',
+  'miss_voteRtime',
+  'miss_commit',
+  'miss_update',
+  'FR_store',
+  'FR_store_list',
+] as const;
+
 export const TEXT = {
   noPoints: '上架費用不足，請先儲值點數',
   limit: '目前最多僅可發佈3則',
@@ -61,42 +94,43 @@ const home: Operation = async (ctx, f) => {
       qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
     );
 
-  const counted = await live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const size = Number(counted?.n ?? 0);
+  // The count and the page's ids are two reads of the same index range; on a pool they run
+  // side by side.
   const offset = pageOffset(page, HOME_PAGE_SIZE);
-  if (size === 0 || offset >= size) return ok(pagedReply(size, HOME_PAGE_SIZE, []));
-
-  const ids = (
-    await live
+  const [counted, idRows] = await Promise.all([
+    live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    live
       .select('miss_id')
       .orderBy('miss_update', 'desc')
       .orderBy('miss_id', 'desc')
       .limit(HOME_PAGE_SIZE)
       .offset(offset)
-      .execute()
-  ).map((r) => Number(r.miss_id));
-  const rows = ids.length
-    ? await ctx.db
-        .selectFrom('mission')
-        .selectAll('mission')
-        .where('miss_id', 'in', ids)
-        .orderBy('miss_update', 'desc')
-        .orderBy('miss_id', 'desc')
-        .execute()
-    : [];
+      .execute(),
+  ]);
+  const size = Number(counted?.n ?? 0);
+  const ids = idRows.map((r) => Number(r.miss_id));
+  if (!ids.length) return ok(pagedReply(size, HOME_PAGE_SIZE, []));
 
-  const applied = new Set<number>();
   const member = await ctx.session.member();
-  if (member && ids.length) {
-    const open = await ctx.db
-      .selectFrom('mission_history')
-      .select('history_mission')
-      .where('history_mission', 'in', ids)
-      .where('history_Rmember', '=', Number(member.member_id))
-      .where('history_state', '=', 0)
-      .execute();
-    for (const r of open) applied.add(Number(r.history_mission));
-  }
+  const [rows, open] = await Promise.all([
+    ctx.db
+      .selectFrom('mission')
+      .select(MISSION_COLUMNS)
+      .where('miss_id', 'in', ids)
+      .orderBy('miss_update', 'desc')
+      .orderBy('miss_id', 'desc')
+      .execute(),
+    member
+      ? ctx.db
+          .selectFrom('mission_history')
+          .select('history_mission')
+          .where('history_mission', 'in', ids)
+          .where('history_Rmember', '=', Number(member.member_id))
+          .where('history_state', '=', 0)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  const applied = new Set(open.map((r) => Number(r.history_mission)));
 
   const nowMs = ctx.clock.nowMs();
   const array = rows.map((row) => {
