@@ -194,6 +194,8 @@ export interface FaultServer {
   pid: number;
   exitCode(): number | null;
   log(): string;
+  /** Lines of the SMS outbox (so the journeys' member maker works with this server too). */
+  sms(): Array<{ time: string; mobile: string; text: string }>;
   /** SIGTERM, then waits for the exit (SIGKILL after 15 s). */
   stop(): Promise<void>;
 }
@@ -238,6 +240,16 @@ export async function startFaultServer(env: Record<string, string> = {}): Promis
     pid: child.pid!,
     exitCode: () => child.exitCode,
     log: () => out,
+    sms: () => {
+      const file = path.join(dir, 'sms.jsonl');
+      return fs.existsSync(file)
+        ? fs
+            .readFileSync(file, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l))
+        : [];
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
