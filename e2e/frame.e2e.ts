@@ -139,7 +139,9 @@ describe('members', () => {
     await page.locator('.app-toolbar [data-bs-target="#app-menu"]').click();
     await page.locator('.app-menu a', { hasText: '登出' }).click();
     await page.waitForURL('**/unsign/signin');
-    expect(await localStorageOf(page)).toEqual({});
+    // Everything went; the sign-in page's own start may have fetched the city list and contact again.
+    const left = Object.keys(await localStorageOf(page));
+    expect(left.filter((k) => k !== 'city_array' && k !== 'connect_us')).toEqual([]);
     // The logout request outlived the page that sent it: the session is gone.
     await expect
       .poll(
