@@ -42,9 +42,9 @@ afterAll(async () => {
 const SCREENS = path.join(RESULTS_DIR, 'screens');
 
 /** A full-page picture of the screen, for looking at the layout on a phone. */
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   fs.mkdirSync(SCREENS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage });
 }
 
 const alertText = (page: Page) => page.locator('#alert .alert-text');
@@ -556,6 +556,7 @@ describe('a signed-in member', () => {
     await page.locator('[set_id=qna_list] .accordion-button').nth(1).click();
     const body = page.locator('#faq_1 .accordion-body');
     await body.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the opening slide
     expect(await body.locator('br').count()).toBe(1);
     await shot(page, 'qna');
 
@@ -569,7 +570,7 @@ describe('a signed-in member', () => {
     await page.goto(server.url + 'term');
     await expect.poll(() => page.locator('[set_id=term] h3').count()).toBe(10);
     expect(await page.locator('[set_id=term]').textContent()).toContain('Brindo');
-    await shot(page, 'term-builtin');
+    await shot(page, 'term-builtin', false);
     release();
     await expect.poll(() => page.locator('[set_id=term]').textContent()).toBe('Brindo 會員條款。');
   });

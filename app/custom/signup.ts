@@ -133,7 +133,7 @@ function start(): void {
 const guest = inGuestFolder();
 boot(
   {
-    title: '註冊',
+    title: '加入會員',
     lv: '2',
     start: 'page',
     menu: guest ? 'guest' : 'member',
