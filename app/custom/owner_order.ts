@@ -1,0 +1,52 @@
+/**
+ * The buy-on-behalf missions ordered from one of the owner's shops, newest first,
+ * optionally for one month.
+ */
+import './shops.css';
+import { boot } from '../frame/boot';
+import { apiUrl } from '../frame/config';
+import { $set, el, setText } from '../frame/dom';
+import { ajax_pub } from '../frame/request';
+import { shopIdOrLeave } from './owner_common';
+
+type Row = Record<string, any>;
+
+function orderRow(o: Row): HTMLElement {
+  return el(
+    'tr',
+    {},
+    el('td', { class: 'small text-nowrap' }, String(o.miss_update ?? '')),
+    el('td', { class: 'small' }, String(o.FR_store_list ?? '')),
+    el('td', { class: 'text-end app-price' }, String(o.miss_price ?? '')),
+  );
+}
+
+function load(sid: string, month?: string): void {
+  const fields: Record<string, string> = { method: 'owner_ord', sid };
+  if (month !== undefined) fields.month = month;
+  void ajax_pub(apiUrl(), fields, (reply) => {
+    const message = reply?.message;
+    if (message && typeof message === 'object' && message.info) {
+      setText($set('title'), `${message.info.store_name ?? ''} 訂單`);
+    }
+    const body = $set('owner_order')!;
+    if (String(reply?.state) === '0') {
+      setText($set('zero'), '尚無資料');
+      body.replaceChildren();
+      return;
+    }
+    setText($set('zero'), '');
+    const rows: Row[] = Array.isArray(message?.array) ? message.array : [];
+    body.replaceChildren(...rows.map(orderRow));
+  });
+}
+
+function start(): void {
+  const sid = shopIdOrLeave();
+  if (!sid) return;
+  load(sid);
+  const month = $set<HTMLInputElement>('month')!;
+  month.addEventListener('change', () => load(sid, month.value));
+}
+
+boot({ title: '店家訂單', back: 'arrow' }, start);
