@@ -1,0 +1,62 @@
+/**
+ * The points record: the member's point movements, newest first, ten a page.
+ */
+import './shops.css';
+import { boot } from '../frame/boot';
+import { apiUrl } from '../frame/config';
+import { $set, html, setHtml, setText, type SafeHtml } from '../frame/dom';
+import { ajax_pub } from '../frame/request';
+import { cachedMember } from '../frame/storage';
+import { applyPaging, type PageRecord } from '../utilities/paging';
+import { getAllParams } from '../utilities/text';
+
+/** Texts of `point_method`. */
+export const POINT_KINDS: Record<string, string> = { '0': '儲值', '1': '扣點', '2': '退回', '3': '給點' };
+
+const pararm: PageRecord = {};
+
+function row(r: Record<string, any>): SafeHtml {
+  const kind = String(r.point_method ?? '');
+  const title = String(r.point_title ?? '');
+  const missTitle = String(r.miss_title ?? '');
+  const minus = kind === '1';
+  return html`<tr>
+    <td class="record-time">${r.point_update ?? ''}</td>
+    <td>
+      ${POINT_KINDS[kind] ?? ''}${title ? ` [ ${title} ] ` : ''}${
+        missTitle
+          ? html`<br /><b
+                ><a href="page?miss_id=${encodeURIComponent(String(r.miss_id ?? ''))}">${missTitle}</a></b
+              >`
+          : ''
+      }
+    </td>
+    <td class="record-point${minus ? ' text-danger' : ''}">${minus ? '- ' : ''}${r.point ?? ''}</td>
+  </tr>`;
+}
+
+export function record_txt(): void {
+  void ajax_pub(apiUrl(), { method: 'buy_record', pararm: { ...pararm } }, (reply) => {
+    const message = reply?.message ?? {};
+    const rows: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
+    setHtml($set('buy_record'), rows.map(row));
+    const bar = $set('page_list');
+    if (Number(message.page_count) === 0) bar?.replaceChildren();
+    applyPaging(bar, message.page_count, pararm, change_page, record_txt);
+  });
+}
+
+export function change_page(target: number): void {
+  pararm.page = target;
+  record_txt();
+}
+
+function start(): void {
+  setText($set('member_point'), cachedMember()?.member_point ?? 0);
+  Object.assign(pararm, getAllParams());
+  pararm.page = Number(getAllParams('page')) || 1;
+  pararm.page_row = 10;
+  record_txt();
+}
+
+boot({ bar: 'member', barActive: 'member', title: '點數紀錄', back: 'arrow' }, start);
