@@ -44,6 +44,7 @@ const SCREENS = path.join(RESULTS_DIR, 'screens');
 /** A full-page picture of the screen, for looking at the layout on a phone. */
 async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   fs.mkdirSync(SCREENS, { recursive: true });
+  await page.waitForTimeout(350); // dialogs fade in
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage });
 }
 
@@ -579,10 +580,15 @@ describe('a signed-in member', () => {
     const member = await makeMember(server);
     const phone = await openPhone(browser);
     await signIn(phone, server, member);
+    // Accept areas of a city the list no longer has.
+    updateMember(member.mobile, { accept_area: '{"舊城市":["一區","二區"]}' });
     const { page } = phone;
     await page.goto(server.url + 'edit');
     await page.waitForSelector('body[finish="1"]', { state: 'attached' });
     await expect.poll(() => page.locator('[set_id=member_mobile]').inputValue()).toBe(member.mobile);
+    await expect.poll(() => page.locator('[set_id=sel_city] option').count()).toBeGreaterThan(20);
+    expect(await page.locator('[set_id=sel_city]').inputValue()).toBe('');
+    expect(await page.locator('[set_id=show_country]').isVisible()).toBe(false);
     // The session ends elsewhere; the cached record stays on the phone.
     await page.evaluate(
       async ({ endpoint, body }) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bindBirthLists } from '../frame/behaviours';
 import {
   birthdayValue,
@@ -8,6 +8,7 @@ import {
   meetingPlaceMessages,
   parseAcceptArea,
   passwordPairMessages,
+  start_time,
 } from './account_checks';
 import { siteHtml } from './site_text';
 
@@ -135,5 +136,28 @@ describe('site texts as markup', () => {
     const links = Array.from(out.querySelectorAll('a'));
     expect(links.map((a) => a.getAttribute('href'))).toEqual([null, 'https://example.com/a']);
     expect(out.textContent).toBe('第一段粗體壞好紅字');
+  });
+});
+
+describe('the code countdown', () => {
+  it('reads 等候30秒 a second after the reply and frees the button at 31 seconds', () => {
+    vi.useFakeTimers();
+    try {
+      const button = document.createElement('button');
+      button.textContent = '取得驗證碼';
+      start_time(button, 30);
+      expect(button.textContent).toBe('取得驗證碼');
+      vi.advanceTimersByTime(1000);
+      expect([button.textContent, button.disabled]).toEqual(['等候30秒', true]);
+      vi.advanceTimersByTime(29_000);
+      expect([button.textContent, button.disabled]).toEqual(['等候1秒', true]);
+      vi.advanceTimersByTime(1000);
+      expect([button.textContent, button.disabled]).toEqual(['取得驗證碼', false]);
+      vi.advanceTimersByTime(5000);
+      expect(button.textContent).toBe('取得驗證碼');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

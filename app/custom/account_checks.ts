@@ -123,3 +123,19 @@ export function birthdayValue(
   if (!year.value || !month.value || !day.value) return '';
   return [year.value, month.value, day.value].join('-');
 }
+
+/** The code button's countdown: "等候N秒" each second, then "取得驗證碼" again. */
+export function start_time(button: HTMLButtonElement, length = 5): void {
+  let left = length;
+  const timer = setInterval(() => {
+    if (left > 0) {
+      button.textContent = `等候${left}秒`;
+      button.disabled = true;
+      left--;
+    } else {
+      button.textContent = '取得驗證碼';
+      button.disabled = false;
+      clearInterval(timer);
+    }
+  }, 1000);
+}

@@ -12,7 +12,7 @@ import { ajax_pub } from '../frame/request';
 import { ValidateID } from '../utilities/identity';
 import { open_window } from '../utilities/maps';
 import { siteHtml } from './site_text';
-import { PASSWORDS_DIFFER } from './account_checks';
+import { PASSWORDS_DIFFER, start_time } from './account_checks';
 
 type Field = HTMLInputElement;
 
@@ -43,22 +43,6 @@ export function collectSignup(form: ParentNode): SignupForm {
   const p2 = form.querySelector<Field>('#password2');
   if (p1?.value && p2?.value && p1.value !== p2.value) messages.push(PASSWORDS_DIFFER);
   return { record, messages };
-}
-
-/** The code button's countdown: "等候N秒" each second, then "取得驗證碼" again. */
-export function start_time(button: HTMLButtonElement, length = 5): void {
-  let left = length;
-  const timer = setInterval(() => {
-    if (left > 0) {
-      button.textContent = `等候${left}秒`;
-      button.disabled = true;
-      left--;
-    } else {
-      button.textContent = '取得驗證碼';
-      button.disabled = false;
-      clearInterval(timer);
-    }
-  }, 1000);
 }
 
 function start(): void {
