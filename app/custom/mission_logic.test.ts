@@ -127,7 +127,7 @@ describe('shop order texts', () => {
         '   [飲料] 紅茶    *  1 = 50<br>   [炸物] 雞排    *  2 = 160<br>[代訂備註]<br>不要辣',
     );
     // Without a note the last item line keeps its mark.
-    expect(orderContent({ ...order, note: '' })).toMatch(/\*  2 = 160<br>$/);
+    expect(orderContent({ ...order, note: '' })).toMatch(/\* {2}2 = 160<br>$/);
     expect(orderSummary({ ...order, note: '' })).not.toContain('[代訂備註]');
   });
 
