@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from './harness';
-import { apply, choose, finish, party, publish, reply, shot } from './follow_data';
+import { apply, choose, finish, party, publish, reply, shot, takeDown } from './follow_data';
 
 let server: E2EServer;
 let browser: Browser;
@@ -175,4 +175,41 @@ test('a notice of each kind leads to its tab of the mission page and is gone onc
   await expect.poll(() => page.locator('[set_id="page_list"]').textContent()).toContain('目前尚無最新通知');
   expect(await list.count()).toBe(0);
   expect(await page.locator('.app-pagination').count()).toBe(0);
+});
+
+test('twenty-one notices come ten to a page, and a page past the end falls back to the first', async () => {
+  const [me, runner] = await Promise.all([party(server, { nick: '很多通知' }), party(server)]);
+  // Each mission brings three notices: an application, a message and its taking down.
+  for (let i = 1; i <= 7; i++) {
+    const handle = await publish(me, { title: `第${i}件任務` });
+    await apply(runner, handle);
+    await reply(runner, handle, `第${i}則留言`);
+    await takeDown(me, handle);
+  }
+  const phone = await openPhone(browser);
+  await signIn(phone, server, me.member);
+  const { page } = phone;
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const f = new URLSearchParams(r.postData() ?? '');
+    if (f.get('method') === 'notice') sent.push(String(f.get('pararm[page]')));
+  });
+  await page.goto(server.url + 'notice?page=7');
+  await finished(page);
+  const list = page.locator('[set_id="notice_list"] .notice-entry');
+  const bar = page.locator('[set_id="page_list"] .app-pagination');
+  await expect.poll(() => list.count()).toBe(10);
+  expect(sent).toEqual(['7', '1']);
+  expect(await bar.locator('.page-link').allTextContents()).toEqual(['1', '2', '3', '']);
+  expect(await bar.locator('.active').textContent()).toBe('1');
+  await shot(page, 'notice-pages');
+
+  await bar.locator('.page-link', { hasText: '3' }).click();
+  await expect.poll(() => list.count()).toBe(1);
+  expect(await list.textContent()).toContain('第1件任務');
+  expect(new URL(page.url()).search).toBe('?page=7');
+  await bar.locator('[aria-label="上一頁"]').click();
+  await expect.poll(() => list.count()).toBe(10);
+  expect(await bar.locator('.active').textContent()).toBe('2');
+  expect(sent).toEqual(['7', '1', '3', '2']);
 });

@@ -325,5 +325,6 @@ describe('evaluations', () => {
     await expect.poll(() => page.locator('[set_id="page_list"]').textContent()).toContain('目前尚無評價');
     expect(await page.locator('.app-pagination').count()).toBe(0);
     expect(await page.locator('[set_id="member_rate"] .bi-star').count()).toBe(5);
+    await shot(page, 'evaluation-empty');
   });
 });
