@@ -8,31 +8,13 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../server/db/schema';
 import { formatTaipei } from '../server/support/clock';
+import { cityList } from '../server/support/city';
 
-export const CITIES = [
-  ['臺北市', ['中正區', '大同區', '中山區', '松山區', '大安區', '信義區']],
-  ['新北市', ['板橋區', '三重區', '中和區', '永和區', '新莊區']],
-  ['桃園市', ['桃園區', '中壢區', '平鎮區']],
-  ['臺中市', ['中區', '東區', '南區', '西區', '北區', '西屯區']],
-  ['臺南市', ['中西區', '東區', '南區', '北區']],
-  ['高雄市', ['新興區', '前金區', '苓雅區', '鼓山區']],
-  ['基隆市', ['仁愛區', '信義區', '中正區']],
-  ['新竹市', ['東區', '北區', '香山區']],
-  ['嘉義市', ['東區', '西區']],
-  ['新竹縣', ['竹北市', '竹東鎮']],
-  ['苗栗縣', ['苗栗市', '頭份市']],
-  ['彰化縣', ['彰化市', '員林市']],
-  ['南投縣', ['南投市', '埔里鎮']],
-  ['雲林縣', ['斗六市', '虎尾鎮']],
-  ['嘉義縣', ['太保市', '朴子市']],
-  ['屏東縣', ['屏東市', '潮州鎮']],
-  ['宜蘭縣', ['宜蘭市', '羅東鎮']],
-  ['花蓮縣', ['花蓮市', '吉安鄉']],
-  ['臺東縣', ['臺東市', '成功鎮']],
-  ['澎湖縣', ['馬公市', '湖西鄉']],
-  ['金門縣', ['金城鎮', '金湖鎮']],
-  ['連江縣', ['南竿鄉', '北竿鄉']],
-] as const;
+/** Every city of the app's city list with its districts, as the screens offer them. */
+const list = cityList();
+export const CITIES: ReadonlyArray<readonly [string, readonly string[]]> = list.cities.map(
+  (c) => [c, list.areas(c) ?? []] as const,
+);
 
 export interface DataSize {
   members: number;

@@ -91,7 +91,10 @@ class ServerProcess {
   ) {}
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const profile = flag('profile')
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve('bench/results/profile')}`]
+      : [];
+    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -358,7 +361,8 @@ async function main() {
     ? { members: 2000, missions: 10_000, live: 400, shops: 100 }
     : { members: 10_000, missions: 100_000, live: 2000, shops: 500 };
   console.log(`Brindo benchmark on ${dbName}, ${machine}, ${connections} connections, ${duration} s a run`);
-  const main = await session({ label: 'main', ...size });
+  const only = option('only', '');
+  const main = await session({ label: 'main', ...size, only: only ? only.split(',') : undefined });
   print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
   report.main = main;
 
