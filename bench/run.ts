@@ -290,7 +290,6 @@ async function session(opts: {
       UPLOAD_DIR: path.join(dir, 'uploads'),
       SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
       PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
-      APP_DIST: path.join(dir, 'no-app'),
       WORKERS: String(opts.workers ?? 1),
     });
     await server.start();

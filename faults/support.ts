@@ -203,7 +203,7 @@ export interface FaultServer {
 /** The real server in a process of its own (node itself, so its pid is the server's). */
 export async function startFaultServer(env: Record<string, string> = {}): Promise<FaultServer> {
   const { spawn } = await import('node:child_process');
-  const { freePort } = await import('../e2e/harness');
+  const { freePort, E2E_APP_DIST } = await import('../e2e/harness');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-faultsrv-'));
   const port = await freePort();
   const site = `http://127.0.0.1:${port}/velko/`;
@@ -219,7 +219,7 @@ export async function startFaultServer(env: Record<string, string> = {}): Promis
       SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
       PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
       SEED_DEMO: '0',
-      APP_DIST: path.join(dir, 'no-app'),
+      APP_DIST: E2E_APP_DIST,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
