@@ -167,3 +167,15 @@ test('a binding the push service no longer knows turns back into the connect but
   expect(await boxes(page)).toEqual(['0:off', '1:off', '2:off', '3:off']);
   expect(await cached(page)).toMatchObject({ notify_connect: '0', member_notify: '0' });
 });
+
+test('a guest is sent to sign in and no member record is left behind', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(server.url + 'notify');
+  await finished(page);
+  await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
+  // The screen's own requests have been answered before sign-in opens.
+  await page.waitForLoadState('networkidle');
+  expect(new URL(page.url()).pathname).toBe('/notify');
+  expect((await localStorageOf(page)).check_member).toBeUndefined();
+  await page.waitForURL('**/unsign/signin', { timeout: 6000 });
+});

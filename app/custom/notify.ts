@@ -123,7 +123,10 @@ function kindChanged(box: HTMLInputElement): void {
 }
 
 function start(): void {
-  member = cachedMember() ?? {};
+  // A refused guest's page starts too; it must not leave a member record behind.
+  const cached = cachedMember();
+  if (!cached) return;
+  member = cached;
   void ajax_pub(apiUrl(), { method: 'check_notify' }, showBinding);
   if (text(member.notify_connect) === '1') {
     const bound = $set('bound_box');
