@@ -465,7 +465,7 @@ describe('races', () => {
     expect(counts.reduce((n, r) => n + r.member_Rcount, 0)).toBe(1);
   });
 
-  it('simultaneous choices of one runner hold the limit of 2 active runs', async () => {
+  it('simultaneous choices of one runner, among his applications, hold the limit of 2 active runs', async () => {
     const runner = await signedIn(s);
     const pubs = await Promise.all(Array.from({ length: 6 }, () => signedIn(s)));
     const ids: number[] = [];
@@ -474,9 +474,20 @@ describe('races', () => {
       await apply(id, runner.id, p.id);
       ids.push(id);
     }
-    const replies = await Promise.all(pubs.map((p, i) => choose(p.c, ids[i], runner.uuid)));
+    const more = await Promise.all(pubs.map((p) => addMission(s, { miss_Pmember: p.id })));
+    const [replies] = await Promise.all([
+      Promise.all(pubs.map((p, i) => choose(p.c, ids[i], runner.uuid))),
+      Promise.all(more.map((id) => runner.c.call('yes_me', { miss_id: handle(id), tool: '機車' }))),
+    ]);
     expect(replies.filter((r) => r.message === '媒合成功')).toHaveLength(2);
     expect(replies.filter((r) => r.message === '此會員已超過承接案量')).toHaveLength(4);
     expect((await memberRow(s, runner.id)).member_Rcount).toBe(2);
+    const matched = await s.db
+      .selectFrom('mission')
+      .select('miss_id')
+      .where('miss_Rmember', '=', runner.id)
+      .where('miss_state', '=', 1)
+      .execute();
+    expect(matched).toHaveLength(2);
   });
 });

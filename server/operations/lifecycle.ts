@@ -40,74 +40,83 @@ export const TEXT = {
   rateFailed: '評分失敗',
 } as const;
 
-/** A member applies to run an open mission. */
+/**
+ * A member applies to run an open mission. Applying never adds to anybody's active runs (only
+ * a match does, and the match counts under the runner's row lock), so the checks here are
+ * plain reads and the application itself is one guarded statement: inserted only while the
+ * mission is open, and at most once per member and mission by the unique key.
+ */
 const yes_me: Operation = async (ctx, f) => {
   const member = await ctx.requireMember();
   const memberId = Number(member.member_id);
   const id = ctx.decodeHandle(f.miss_id);
   if (!id) refuse('0', TEXT.noMission);
-  const m = await findMission(ctx.db, id, false);
+  const m = await ctx.db
+    .selectFrom('mission')
+    .leftJoin('member', 'member_id', 'miss_Pmember')
+    .select(['miss_id', 'miss_title', 'miss_Pmember', ...pushColumns])
+    .where('miss_id', '=', id)
+    .where('miss_del', '=', 0)
+    .executeTakeFirst();
   if (!m) refuse('0', TEXT.noMission);
   const tool = field(f, 'tool');
   const now = ctx.clock.text();
   const d = ctx.dialect;
 
-  await ctx.db.transaction().execute(async (trx) => {
-    // One member's applications and choices run one at a time, so the run count holds.
-    await lockMember(trx, d, memberId);
-    const before = await trx
-      .selectFrom('mission_history')
-      .select('history_uuid')
-      .where('history_mission', '=', id)
-      .where('history_Rmember', '=', memberId)
+  const before = await ctx.db
+    .selectFrom('mission_history')
+    .select('history_uuid')
+    .where('history_mission', '=', id)
+    .where('history_Rmember', '=', memberId)
+    .executeTakeFirst();
+  if (before) refuse('0', TEXT.applied);
+  if ((await activeRuns(ctx.db, memberId, now)) >= RUN_LIMIT) refuse('2', TEXT.applyBusy);
+  let inserted: bigint | undefined;
+  try {
+    const r = await ctx.db
+      .insertInto('mission_history')
+      .columns([
+        'history_uuid',
+        'history_mission',
+        'history_Pmember',
+        'history_Rmember',
+        'history_tool',
+        'history_Rstate',
+        'history_update',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('mission')
+          .select((s) => [
+            s.val(gen_uuid()).as('history_uuid'),
+            'miss_id',
+            'miss_Pmember',
+            s.val(memberId).as('history_Rmember'),
+            s.val(tool).as('history_tool'),
+            s.val(0).as('history_Rstate'),
+            s.val(now).as('history_update'),
+          ])
+          .where('miss_id', '=', id)
+          .where('miss_state', '=', 0)
+          .where('miss_del', '=', 0),
+      )
       .executeTakeFirst();
-    if (before) refuse('0', TEXT.applied);
-    if ((await activeRuns(trx, memberId, now)) >= RUN_LIMIT) refuse('2', TEXT.applyBusy);
-    let inserted: bigint | undefined;
-    try {
-      const r = await trx
-        .insertInto('mission_history')
-        .columns([
-          'history_uuid',
-          'history_mission',
-          'history_Pmember',
-          'history_Rmember',
-          'history_tool',
-          'history_Rstate',
-          'history_update',
-        ])
-        .expression((eb) =>
-          eb
-            .selectFrom('mission')
-            .select((s) => [
-              s.val(gen_uuid()).as('history_uuid'),
-              'miss_id',
-              'miss_Pmember',
-              s.val(memberId).as('history_Rmember'),
-              s.val(tool).as('history_tool'),
-              s.val(0).as('history_Rstate'),
-              s.val(now).as('history_update'),
-            ])
-            .where('miss_id', '=', id)
-            .where('miss_state', '=', 0)
-            .where('miss_del', '=', 0),
-        )
-        .executeTakeFirst();
-      inserted = r.numInsertedOrUpdatedRows;
-    } catch (err) {
-      if (isUniqueViolation(d, err)) refuse('0', TEXT.applied);
-      throw err;
-    }
-    if (Number(inserted ?? 0) !== 1) refuse('0', TEXT.notOpen);
-  });
+    inserted = r.numInsertedOrUpdatedRows;
+  } catch (err) {
+    if (isUniqueViolation(d, err)) refuse('0', TEXT.applied);
+    throw err;
+  }
+  if (Number(inserted ?? 0) !== 1) refuse('0', TEXT.notOpen);
 
   await raiseAfter(ctx, '有人應徵', id, [m.miss_Pmember]);
-  const publisher = await ctx.db
-    .selectFrom('member')
-    .select(pushColumns)
-    .where('member_id', '=', m.miss_Pmember)
-    .execute();
-  pushToMembers(ctx, publisher, m.miss_title, '2');
+  const { member_uuid, member_notify, member_notifyM } = m;
+  if (member_uuid)
+    pushToMembers(
+      ctx,
+      [{ member_uuid, member_notify: member_notify ?? 0, member_notifyM: member_notifyM ?? '' }],
+      m.miss_title,
+      '2',
+    );
   return ok('應徵成功');
 };
 
