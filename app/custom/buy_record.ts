@@ -4,7 +4,7 @@
 import './shops.css';
 import { boot } from '../frame/boot';
 import { apiUrl } from '../frame/config';
-import { $set, html, setHtml, setText, type SafeHtml } from '../frame/dom';
+import { $set, el, setText } from '../frame/dom';
 import { ajax_pub } from '../frame/request';
 import { cachedMember } from '../frame/storage';
 import { applyPaging, type PageRecord } from '../utilities/paging';
@@ -15,31 +15,30 @@ export const POINT_KINDS: Record<string, string> = { '0': '儲值', '1': '扣點
 
 const pararm: PageRecord = {};
 
-function row(r: Record<string, any>): SafeHtml {
+function row(r: Record<string, any>): HTMLElement {
   const kind = String(r.point_method ?? '');
   const title = String(r.point_title ?? '');
   const missTitle = String(r.miss_title ?? '');
   const minus = kind === '1';
-  return html`<tr>
-    <td class="record-time">${r.point_update ?? ''}</td>
-    <td>
-      ${POINT_KINDS[kind] ?? ''}${title ? ` [ ${title} ] ` : ''}${
-        missTitle
-          ? html`<br /><b
-                ><a href="page?miss_id=${encodeURIComponent(String(r.miss_id ?? ''))}">${missTitle}</a></b
-              >`
-          : ''
-      }
-    </td>
-    <td class="record-point${minus ? ' text-danger' : ''}">${minus ? '- ' : ''}${r.point ?? ''}</td>
-  </tr>`;
+  const what = el('td', {}, (POINT_KINDS[kind] ?? '') + (title ? ` [ ${title} ] ` : ''));
+  if (missTitle) {
+    const link = el('a', { href: `page?miss_id=${encodeURIComponent(String(r.miss_id ?? ''))}` }, missTitle);
+    what.append(el('br'), el('b', {}, link));
+  }
+  return el(
+    'tr',
+    {},
+    el('td', { class: 'record-time' }, String(r.point_update ?? '')),
+    what,
+    el('td', { class: `record-point${minus ? ' text-danger' : ''}` }, `${minus ? '- ' : ''}${r.point ?? ''}`),
+  );
 }
 
 export function record_txt(): void {
   void ajax_pub(apiUrl(), { method: 'buy_record', pararm: { ...pararm } }, (reply) => {
     const message = reply?.message ?? {};
     const rows: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
-    setHtml($set('buy_record'), rows.map(row));
+    $set('buy_record')?.replaceChildren(...rows.map(row));
     const bar = $set('page_list');
     if (Number(message.page_count) === 0) bar?.replaceChildren();
     applyPaging(bar, message.page_count, pararm, change_page, record_txt);

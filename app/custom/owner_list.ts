@@ -59,10 +59,11 @@ function shopRow(shop: Row): HTMLElement {
       el(
         'a',
         {
-          class: 'fw-semibold',
+          class: 'owner-shop-name',
           href: `shop_detail?sid=${encodeURIComponent(String(shop.store_uuid ?? ''))}`,
         },
         String(shop.store_name ?? ''),
+        icon('box-arrow-up-right', 'ms-1 small'),
       ),
       el(
         'div',
