@@ -274,17 +274,25 @@ describe('publish', () => {
     expect(after.member_Pcount).toBe(3);
   });
 
-  it('holds the limit of 3 live missions for simultaneous publishes with points to spare', async () => {
+  it('holds the limit of 3 live missions for simultaneous publishes, keeping only their pictures', async () => {
     await setRate(1);
     const m = await signedIn(s, { member_point: 20 * 235 });
+    const dir = path.join(s.settings.uploadDir, 'mission');
+    const files = () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+    const before = new Set(files());
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => m.c.call('publish', { input_array: form() })),
+      Array.from({ length: 50 }, () =>
+        m.c.call('publish', { input_array: form({ miss_img0: pngDataUrl(), miss_img1: pngDataUrl(4, 4) }) }),
+      ),
     );
     expect(replies.filter((r) => r.state === '1')).toHaveLength(3);
     expect(replies.filter((r) => r.message === '目前最多僅可發佈3則')).toHaveLength(47);
-    expect(await missionsOf(m.id)).toHaveLength(3);
+    const missions = await missionsOf(m.id);
+    expect(missions).toHaveLength(3);
     expect(await pointsOf(m.id)).toHaveLength(3);
     expect((await memberRow(s, m.id)).member_point).toBe(17 * 235);
+    const kept = files().filter((f) => !before.has(f));
+    expect(kept.sort()).toEqual(missions.flatMap((x) => x.miss_img.split(',')).sort());
   });
 });
 
