@@ -213,3 +213,50 @@ test('twenty-one notices come ten to a page, and a page past the end falls back 
   expect(await bar.locator('.active').textContent()).toBe('2');
   expect(sent).toEqual(['7', '1', '3', '2']);
 });
+
+test('thirty-three applications make five pages of eight; each tab keeps its own page', async () => {
+  const me = await party(server, { nick: '勤勞跑手' });
+  const publishers = await Promise.all(Array.from({ length: 11 }, () => party(server)));
+  let n = 0;
+  for (const p of publishers) {
+    for (let i = 0; i < 3; i++) {
+      n++;
+      // Later meeting times come first, so the first page holds the highest numbers.
+      await apply(
+        me,
+        await publish(p, { title: `應徵${String(n).padStart(2, '0')}`, in: (2 + n / 100) * 86400_000 }),
+      );
+    }
+  }
+  await publish(me, { title: '我自己的任務' });
+
+  const phone = await openPhone(browser);
+  await signIn(phone, server, me.member);
+  const { page } = phone;
+  await page.goto(server.url + 'notice-mission#tab2');
+  await finished(page);
+  const list = page.locator('[set_id="list2"] .miss-entry');
+  const bar = page.locator('[set_id="page_list2"] .app-pagination');
+  const labels = () =>
+    bar.locator('.page-link').evaluateAll((a) => a.map((x) => x.getAttribute('aria-label')));
+  await expect.poll(() => list.count()).toBe(8);
+  expect(await list.first().locator('[set_id="title"]').textContent()).toBe('應徵33');
+  expect(await labels()).toEqual(['第1頁', '第2頁', '第3頁', '第4頁', '第5頁', '下一頁']);
+
+  // Page 3: only two pages follow, so no next arrow.
+  await bar.locator('.page-link', { hasText: '3' }).click();
+  await expect.poll(() => list.first().locator('[set_id="title"]').textContent()).toBe('應徵17');
+  expect(await labels()).toEqual(['上一頁', '第1頁', '第2頁', '第3頁', '第4頁', '第5頁']);
+  await shot(page, 'notice-mission-pages');
+
+  // The first tab has its own page; coming back, the second is still on page 3.
+  await page.locator('.nav-link[href="#tab1"]').click();
+  await expect.poll(() => page.locator('[set_id="list1"] .miss-entry').count()).toBe(1);
+  expect(await page.locator('[set_id="page_list1"]').textContent()).toBe('');
+  await page.locator('.nav-link[href="#tab2"]').click();
+  await expect.poll(() => bar.locator('.active').textContent()).toBe('3');
+  await page.locator('[set_id="page_list2"] [aria-label="下一頁"]').waitFor({ state: 'detached' });
+  await bar.locator('.page-link', { hasText: '5' }).click();
+  await expect.poll(() => list.count()).toBe(1);
+  expect(await list.first().locator('[set_id="title"]').textContent()).toBe('應徵01');
+});

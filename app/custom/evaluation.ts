@@ -49,6 +49,7 @@ function show(message: any): void {
     record,
     (target) => {
       record.page = target;
+      window.scrollTo({ top: 0 });
       evalu_txt();
     },
     evalu_txt,

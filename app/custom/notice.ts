@@ -40,6 +40,7 @@ function show(message: any): void {
     record,
     (target) => {
       record.page = target;
+      window.scrollTo({ top: 0 });
       load();
     },
     load,

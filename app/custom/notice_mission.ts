@@ -57,6 +57,7 @@ function show(tab: MissionTab, message: any): void {
     tab,
     (target) => {
       record[key] = target;
+      window.scrollTo({ top: 0 });
       load(tab);
     },
     () => load(tab),

@@ -46,6 +46,7 @@ export function runRecords(screen: RecordScreen, record: ListRecord): void {
       record,
       (target) => {
         record.page = target;
+        window.scrollTo({ top: 0 });
         record_txt();
       },
       record_txt,
