@@ -199,6 +199,16 @@ describe('applying', () => {
     expect(pushes.map((p) => p.text)).toEqual([
       `測試任務-【有人應徵】\n請前往APP查看資訊，Brindo官網：${s.settings.publicWeb}`,
     ]);
+
+    // Every category chosen, but pushes switched off: nothing is sent.
+    const quiet = await scene('open');
+    await s.db
+      .updateTable('member')
+      .set({ member_notify: 0, member_notifyM: '0,1,2,3' })
+      .where('member_id', '=', quiet.pub.id)
+      .execute();
+    expect((await quiet.outsider.c.call('yes_me', { miss_id: handle(quiet.id) })).state).toBe('1');
+    expect(await pushesTo(quiet.pub.uuid)).toEqual([]);
   });
 
   it('counts applications of matched, unfinished missions ahead, chosen or not, up to 2', async () => {
