@@ -58,7 +58,7 @@ describe('guests', () => {
   });
 
   test('a guest page stays open', async () => {
-    const { page } = await openPhone(browser);
+    const { page, console: lines } = await openPhone(browser);
     await page.goto(server.url + '_test/fx_guest_page');
     await started(page);
     await page.waitForTimeout(3300);
@@ -69,6 +69,8 @@ describe('guests', () => {
     const stored = await localStorageOf(page);
     expect(Object.keys(JSON.parse(stored.city_array))).toHaveLength(22);
     expect(stored.page).toBe('fx_guest_page');
+    // The page runs under our policy without a single refusal.
+    expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 });
 
@@ -299,12 +301,13 @@ async function slotPicture(
 
 describe('album photos', () => {
   test('the picture viewer opens a gallery picture', async () => {
-    const { page } = await openPhone(browser);
+    const { page, console: lines } = await openPhone(browser);
     await page.goto(server.url + '_test/fx_photo');
     await started(page);
     await page.locator('[set_id=gallery] a').click();
     await page.locator('.pswp').waitFor({ state: 'visible' });
     expect(await page.locator('.pswp img.pswp__img').first().getAttribute('src')).toMatch(/^data:image\/svg/);
+    expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 
   test('a photo above the limits comes back reduced and upright, once turned', async () => {
