@@ -116,7 +116,7 @@ export const rate = (who: Party, handle: string, stars: number) =>
 export const reply = (who: Party, handle: string, text: string) =>
   ok(who, { method: 'user_reply', miss_id: handle, reply: text });
 
-/** Waits until a meeting time `ms` from the start has passed on the server's clock. */
+/** Waits until the moment `until` (milliseconds since 1970) lies a second behind, so meeting times set for it have passed. */
 export async function waitPast(until: number): Promise<void> {
   const left = until - Date.now();
   if (left > 0) await new Promise((r) => setTimeout(r, left + 1200));
