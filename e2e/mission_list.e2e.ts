@@ -15,6 +15,18 @@ import {
 } from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
 
+/** Opens the area panel and waits until it has slid open, as a person would. */
+async function openAreas(page: Page): Promise<void> {
+  await page.locator('[set_id=area_toggle]').click();
+  await page.locator('[set_id=area_panel].collapse.show').waitFor();
+}
+
+/** "送出" of the area panel; waits until the panel has closed. */
+async function sendAreas(page: Page): Promise<void> {
+  await page.locator('[set_id=add_area]').click();
+  await page.locator('[set_id=area_panel]').waitFor({ state: 'hidden' });
+}
+
 let server: E2EServer;
 let browser: Browser;
 let publisher: TestMember;
@@ -48,7 +60,8 @@ afterAll(async () => {
 });
 
 const cards = (page: Page) => page.locator('[set_id=list] .mission-card');
-const titles = (page: Page) => page.locator('[set_id=list] .mc-title').allTextContents();
+const titles = async (page: Page) =>
+  (await page.locator('[set_id=list] .mc-title').allTextContents()).map((t) => t.trim());
 
 test('a member narrows the list by city and areas and opens a mission', async () => {
   const phone = await openPhone(browser);
@@ -64,7 +77,7 @@ test('a member narrows the list by city and areas and opens a mission', async ()
   const keelung = cards(page).filter({ hasText: '基隆送文件' });
   await expect.poll(() => keelung.textContent()).toContain('不需代墊');
   expect(await keelung.textContent()).toContain('基隆市 仁愛區');
-  expect(await keelung.locator('.mc-title').textContent()).toBe('New基隆送文件');
+  expect((await keelung.locator('.mc-title').textContent())?.trim()).toBe('New基隆送文件');
   const taipei = cards(page).filter({ hasText: '大安區買咖啡' });
   expect(await taipei.textContent()).toContain('需代墊 150 元');
   expect((await taipei.locator('.mc-fee').textContent())?.trim()).toBe('跑腿費：80元');
@@ -74,21 +87,21 @@ test('a member narrows the list by city and areas and opens a mission', async ()
   await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
   expect(await page.locator('[set_id=area_toggle]').isDisabled()).toBe(false);
 
-  await page.locator('[set_id=area_toggle]').click();
+  await openAreas(page);
   await page.locator('[set_id=area_boxes] label', { hasText: '信義區' }).click();
-  await page.locator('[set_id=add_area]').click();
+  await sendAreas(page);
   await expect.poll(() => page.locator('[set_id=page_list]').textContent()).toBe('目前尚無任務');
   expect(await cards(page).count()).toBe(0);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('url_pararm') ?? '{}'));
   expect(stored).toMatchObject({ add_city: '台北市', add_area: '信義區', page: 1, page_row: 10 });
 
-  await page.locator('[set_id=area_toggle]').click();
+  await openAreas(page);
   // 全選 ticks every area of the city; the submitted filter names them all.
   await page.locator('[set_id=area_boxes] label', { hasText: '全選' }).click();
   expect(await page.locator('[set_id=area_boxes] input[name=area]:not(:checked)').count()).toBe(0);
   await page.locator('[set_id=area_boxes] label', { hasText: '中正區' }).click();
   expect(await page.locator('[set_id=area_boxes] input[name=area_all]').isChecked()).toBe(false);
-  await page.locator('[set_id=add_area]').click();
+  await sendAreas(page);
   await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
   await page.screenshot({ path: 'test-results/screens/home-filtered.png' });
 
@@ -123,6 +136,36 @@ test('a page number past the last falls back to page 1 once', async () => {
   expect(await page.locator('[set_id=page_list] .pagination').count()).toBe(0);
 });
 
+test('a member with an accepted city starts on that city with every area open', async () => {
+  const carol = await makeMember(server);
+  const api = await clientOf(server, carol);
+  const edited = await api.call({
+    method: 'edit_member',
+    input_array: {
+      member_name: '王小明',
+      member_birth: '1990-01-01',
+      accept_area: { 基隆市: ['仁愛區', '信義區'] },
+    },
+  });
+  expect(edited.state).toBe('1');
+  const phone = await openPhone(browser);
+  await signIn(phone, server, carol);
+  const { page } = phone;
+  await page.goto(server.url + 'home');
+  await expect.poll(() => titles(page)).toEqual(['New基隆送文件']);
+  expect(await page.locator('[set_id=city]').inputValue()).toBe('基隆市');
+  expect(await page.locator('[set_id=area_boxes] input[name=area]').count()).toBe(7);
+  expect(await page.locator('[set_id=area_boxes] input:checked').count()).toBe(0);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('url_pararm') ?? '{}'));
+  expect(stored).toMatchObject({ add_city: '基隆市', add_area: '' });
+  // "顯示全部" is stored as no city, so the next fresh visit falls back to the accepted city.
+  await page.locator('[set_id=city]').selectOption('');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(1);
+  expect(await page.locator('[set_id=area_toggle]').isDisabled()).toBe(true);
+  await page.goto(server.url + 'home');
+  await expect.poll(() => page.locator('[set_id=city]').inputValue()).toBe('基隆市');
+});
+
 test('a guest sees the list and a mission without member controls', async () => {
   const { page } = await openPhone(browser);
   await page.goto(server.url + 'unsign/home');
@@ -141,4 +184,26 @@ test('a guest sees the list and a mission without member controls', async () => 
   expect(await page.locator('[set_id=all_messages]').isVisible()).toBe(false);
   expect(page.url()).toMatch(/#tab2$/);
   await page.screenshot({ path: 'test-results/screens/guest-page.png' });
+});
+
+test('more than seven missions: a paging bar, and a page link loads the next page', async () => {
+  const more = await Promise.all([makeMember(server), makeMember(server)]);
+  for (const m of more) {
+    const api = await clientOf(server, m);
+    for (let i = 1; i <= 3; i++)
+      await publishMission(api, { miss_title: `新北任務${i}`, face_city: '新北市', face_country: '板橋區' });
+  }
+  const phone = await openPhone(browser);
+  await signIn(phone, server, runner);
+  const { page } = phone;
+  await page.goto(server.url + 'js/city.txt');
+  await page.evaluate(() => localStorage.removeItem('url_pararm'));
+  await page.goto(server.url + 'home');
+  await expect.poll(() => cards(page).count()).toBe(7);
+  const bar = page.locator('[set_id=page_list] .page-link');
+  await expect.poll(() => bar.allTextContents()).toEqual(['1', '2', '']);
+  await bar.filter({ hasText: '2' }).click();
+  await expect.poll(() => cards(page).count()).toBe(1);
+  expect(await page.locator('[set_id=page_list] .page-item.active').textContent()).toBe('2');
+  expect(new URL(page.url()).pathname).toBe('/home');
 });

@@ -22,6 +22,18 @@ import {
 } from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
 
+/** Opens the area panel and waits until it has slid open, as a person would. */
+async function openAreas(page: Page): Promise<void> {
+  await page.locator('[set_id=area_toggle]').click();
+  await page.locator('[set_id=area_panel].collapse.show').waitFor();
+}
+
+/** "送出" of the area panel; waits until the panel has closed. */
+async function sendAreas(page: Page): Promise<void> {
+  await page.locator('[set_id=add_area]').click();
+  await page.locator('[set_id=area_panel]').waitFor({ state: 'hidden' });
+}
+
 let server: E2EServer;
 let browser: Browser;
 let alice: TestMember; // publishes
@@ -225,9 +237,9 @@ describe('the typical road', () => {
     await recordAlerts(page);
     await page.goto(server.url + 'home');
     await page.locator('[set_id=city]').selectOption('台北市');
-    await page.locator('[set_id=area_toggle]').click();
+    await openAreas(page);
     await page.locator('[set_id=area_boxes] label', { hasText: '中正區' }).click();
-    await page.locator('[set_id=add_area]').click();
+    await sendAreas(page);
     const card = page.locator('.mission-card', { hasText: '幫我買<b>便當</b>' });
     await card.waitFor();
     expect(await card.textContent()).toContain('需代墊 135 元');
@@ -289,6 +301,15 @@ describe('the typical road', () => {
     expect(await entry.textContent()).toContain('小鮑');
     expect(await entry.textContent()).toContain('承接案數：0');
     expect(await entry.textContent()).toContain('交通工具：機車');
+    // The applicant's picture opens the profile card from the applicant list.
+    await entry.locator('.applicant-pic').click();
+    await page.locator('#profile_card').waitFor({ state: 'visible' });
+    expect(await page.locator('[set_id=card_nick]').textContent()).toBe('小鮑');
+    expect(await page.locator('#profile_card .card-cells').innerText()).toBe(
+      '新手騎士\n等級\n0\n發布任務\n0\n承接案數',
+    );
+    await page.locator('#profile_card .btn-close').click();
+    await page.locator('#profile_card').waitFor({ state: 'hidden' });
     // The publisher replies on the board too.
     await page.locator('[set_id=tab_tab2]').click();
     await page.locator('[set_id=reply_text]').fill('好的，謝謝');

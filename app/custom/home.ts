@@ -116,19 +116,22 @@ function card(row: MissionRow, me: string): SafeHtml {
   </a>`;
 }
 
-function drawRows(rows: MissionRow[]): void {
+function drawCards(rows: MissionRow[]): void {
   const me = String(cachedMember()?.member_id ?? '');
-  const list = $set('list')!;
+  setHtml(
+    $set('list'),
+    rows.map((r) => card(r, me)),
+  );
+}
+
+function drawRows(rows: MissionRow[]): void {
   const paging = $set('page_list')!;
   if (!rows.length) {
-    list.replaceChildren();
+    $set('list')!.replaceChildren();
     setHtml(paging, html`<h5 class="app-empty">目前尚無任務</h5>`);
     return;
   }
-  setHtml(
-    list,
-    rows.map((r) => card(r, me)),
-  );
+  drawCards(rows);
   paging.replaceChildren();
 }
 
@@ -162,7 +165,8 @@ function whenCitiesArrive(): void {
       fillCitySelect();
       buildAreaPanel();
       areaToggle().disabled = citySelect().value === '';
-      if (lastRows.length) drawRows(lastRows);
+      // Only the cards again (their place labels need the list); the paging bar stays.
+      if (lastRows.length) drawCards(lastRows);
     } else if (tries > 80) clearInterval(poll);
   }, 100);
 }
