@@ -47,9 +47,9 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 6000 })
 const finished = (page: Page) =>
   page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage });
 }
 
 /** The shop names on the list, in order. */
@@ -273,7 +273,7 @@ describe('a shop and its menu', () => {
     await poll(() => page.locator('.accordion-button').allTextContents()).toEqual(['蛋餅', '飲料']);
     expect(await page.locator('.menu-line').allInnerTexts()).not.toContain('隱藏蛋餅');
     await page.locator('[set_id=start_menu]').waitFor({ state: 'visible' });
-    await shot(page, 'shop-detail');
+    await shot(page, 'shop-detail', false);
 
     // Nothing picked: the quantity dialog.
     await page.locator('[set_id=go_btn]').click();
@@ -316,7 +316,33 @@ describe('a shop and its menu', () => {
       phone: '02-2700-0000',
     });
     expect(Object.keys(order).slice(0, 2)).toEqual([String(items.tea), String(items.tuna)]);
-    await publishOrder(member, order);
+
+    // Publishing turns the order into the mission: title, total and the order summary are fixed.
+    await finished(page);
+    await poll(() => page.locator('#miss_title').inputValue()).toBe('代買任務-巷口早餐');
+    expect(await page.locator('#miss_price').inputValue()).toBe('210');
+    const summary = await page.locator('#miss_content').inputValue();
+    expect(summary).toContain('[店家地址]\n台北市復興南路一段1號');
+    expect(summary).toContain('[飲料] 奶茶');
+    expect(summary).toContain('[蛋餅] 鮪魚蛋餅');
+    expect(summary).toContain('[代訂備註]\n奶茶少冰');
+    await page.locator('#miss_runprice').fill('50');
+    await page.locator('#face_city').selectOption('台北市');
+    await page.locator('#face_country').selectOption('大安區');
+    await page.locator('#face_address').fill('復興南路一段2號');
+    await shot(page, 'publish2-from-shop');
+    await page.locator('[set_id=publish_send]').click();
+    await page.locator('[set_id=confirm_ok]').click();
+    await page.waitForURL('**/page?miss_id=*', { timeout: 8000 });
+    const published = db
+      .prepare('select miss_title, miss_price, FR_store, FR_store_list from mission where FR_store = ?')
+      .get(breakfast.store_id) as Record<string, unknown>;
+    expect(published).toEqual({
+      miss_title: '代買任務-巷口早餐',
+      miss_price: 210,
+      FR_store: breakfast.store_id,
+      FR_store_list: '[飲料] 奶茶   *   1 + [蛋餅] 鮪魚蛋餅   *   2 +',
+    });
 
     // Opening shop detail again forgets the order.
     await page.goto(server.url + `shop_detail?sid=${breakfast.store_uuid}`);
