@@ -371,3 +371,20 @@ export async function localStorageOf(page: Page): Promise<Record<string, string>
     return out;
   });
 }
+
+/** Waits until the frame let the page start (the body's finish mark). */
+export async function waitForFinish(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForSelector('body[finish="1"]', { state: 'attached', timeout });
+}
+
+/** A new member, signed in on a new phone. */
+export async function memberPhone(
+  browser: Browser,
+  server: E2EServer,
+  over: Partial<TestMember> = {},
+): Promise<Phone & { member: TestMember; record: Record<string, any> }> {
+  const member = await makeMember(server, over);
+  const phone = await openPhone(browser);
+  const record = await signIn(phone, server, member);
+  return { ...phone, member, record };
+}
