@@ -77,7 +77,12 @@ function alertModal(): Modal {
 
 /** Sets the dialog's text; "<br>" breaks a line, nothing else is markup. */
 export function setAlertText(message: string): void {
-  const area = ensureAlertDialog().querySelector('.alert-text');
+  // A page may carry its own dialog markup: its level-5 heading is the message area.
+  const dialog = ensureAlertDialog();
+  const area =
+    dialog.querySelector('.alert-text') ??
+    dialog.querySelector('.modal-body h5') ??
+    dialog.querySelector('.modal-body');
   setText(area, message);
 }
 
