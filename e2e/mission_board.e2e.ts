@@ -238,6 +238,24 @@ describe('refusals of the publishing form', () => {
     expect(Date.now() - t0).toBeGreaterThan(2000);
   });
 
+  test('a double tap on 確定 publishes once', async () => {
+    const dave = await makeMember(server);
+    const phone = await openPhone(browser);
+    await signIn(phone, server, dave);
+    const { page } = phone;
+    let publishes = 0;
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('method=publish')) publishes++;
+    });
+    await fillForm(page, '10', '20');
+    await page.locator('[set_id=publish_send]').click();
+    await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
+    await page.locator('[set_id=confirm_ok]').dblclick();
+    await expect.poll(() => alertText(page)).toBe('送出成功');
+    await page.waitForURL(/\/page\?miss_id=/, { timeout: 6000 });
+    expect(publishes).toBe(1);
+  });
+
   test('the endpoint’s limit of three live missions is shown and the form stays filled', async () => {
     const carol = await makeMember(server);
     const api = await clientOf(server, carol);

@@ -10,7 +10,7 @@ import { alertThen, openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
 import { session } from '../frame/storage';
 import { focusin_ios, focusout_ios } from '../frame/boot';
-import { closeDialogs, openConfirm } from './mission_view';
+import { closeDialogs, oncePerAnswer, openConfirm } from './mission_view';
 
 export const VEHICLES = ['開車', '機車', '單車', '走路'] as const;
 
@@ -104,13 +104,17 @@ function vehicleDialog(): HTMLElement {
 export function openApply(missId: string): void {
   const dialog = vehicleDialog();
   const send = dialog.querySelector<HTMLButtonElement>('[set_id=apply_send]')!;
+  // One application per opening: a second tap would be refused as applied before.
+  let sent = false;
   send.onclick = () => {
+    if (sent) return;
     const chosen = dialog.querySelector<HTMLInputElement>('input[name=tool]:checked');
     if (!chosen) {
       closeDialogs(() => openAlert('請選擇一樣交通工具'));
       return;
     }
     const tool = chosen.value;
+    sent = true;
     closeDialogs(() =>
       ajax_pub<Envelope>(apiUrl(), { method: 'yes_me', tool, miss_id: missId }, (reply) =>
         handle(reply, 500, { keepContent: true }),
@@ -162,11 +166,13 @@ export function openTakeDown(missId: string): void {
 }
 
 /** "結束任務": no confirmation; the alert opens at once and shows the answer when it comes. */
-export function finishMission(missId: string): void {
-  openAlert('');
-  void ajax_pub<Envelope>(apiUrl(), { method: 'miss_finish', miss_id: missId }, (reply) =>
-    handle(reply, 2000, { reloadOnAny: true }),
-  );
+export function finishMission(missId: string, button: HTMLButtonElement): void {
+  oncePerAnswer(button, () => {
+    openAlert('');
+    void ajax_pub<Envelope>(apiUrl(), { method: 'miss_finish', miss_id: missId }, (reply) =>
+      handle(reply, 2000, { reloadOnAny: true }),
+    );
+  });
 }
 
 // ---------- rating ----------
@@ -218,10 +224,12 @@ export function ratingWidget(missId: string, vote: unknown): HTMLElement {
         openAlert('評分請勿為空');
         return;
       }
-      void ajax_pub<Envelope>(
-        apiUrl(),
-        { method: 'yes_star', give_rate: chosen.value, miss_id: missId },
-        (reply) => handle(reply, 2000, { reloadOnAny: true }),
+      oncePerAnswer(send, () =>
+        ajax_pub<Envelope>(
+          apiUrl(),
+          { method: 'yes_star', give_rate: chosen.value, miss_id: missId },
+          (reply) => handle(reply, 2000, { reloadOnAny: true }),
+        ),
       );
     });
     widget.append(send, el('div', { class: 'rate-note' }, '(送出後無法更改)'));

@@ -160,10 +160,28 @@ export function openConfirm(opts: ConfirmOptions): HTMLElement {
   ok.textContent = opts.ok;
   cancel.textContent = opts.cancel;
   const modal = Modal.getOrCreateInstance(dialog);
-  ok.onclick = () => opts.onOk();
+  // One press per opening: a second tap while the dialog fades out must not send twice.
+  let pressed = false;
+  ok.onclick = () => {
+    if (pressed) return;
+    pressed = true;
+    opts.onOk();
+  };
   cancel.onclick = () => modal.hide();
   modal.show();
   return dialog;
+}
+
+/**
+ * Runs `send` for a press of `button` unless a press is still waiting for its
+ * answer; the page reloads on every answer, so the wait ends only when no
+ * answer came (the request's time limit).
+ */
+export function oncePerAnswer(button: HTMLButtonElement, send: () => void): void {
+  if (button.disabled) return;
+  button.disabled = true;
+  setTimeout(() => (button.disabled = false), 8500);
+  send();
 }
 
 /** A dialog with a heading and a text only (the report notice). */

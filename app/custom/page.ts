@@ -175,7 +175,7 @@ function applicantEntry(
         { type: 'button', class: 'btn btn-primary w-100 mt-3', set_id: 'finish' },
         '結束任務',
       );
-      end.addEventListener('click', () => finishMission(missId));
+      end.addEventListener('click', () => finishMission(missId, end));
       wrap.append(end);
     }
     return wrap;

@@ -155,9 +155,17 @@ function collect(variant: Variant): Checked {
   return { problems, input, fee };
 }
 
+/** A publish on its way: until its answer (or its time limit) no second one goes out. */
+let sending = false;
+
 function send(input: FieldRecord): void {
+  sending = true;
+  const timer = setTimeout(() => (sending = false), 8500);
   void ajax_pub(apiUrl(), { method: 'publish', input_array: input }, (reply: any) => {
+    clearTimeout(timer);
     const state = String(reply?.state ?? '');
+    // A refusal leaves the form as filled, to be changed and sent again.
+    if (state !== '1' && state !== '0') sending = false;
     const message = String(reply?.message ?? '');
     if (state === '1') {
       alertThen('送出成功', {
@@ -178,6 +186,7 @@ function send(input: FieldRecord): void {
 
 /** "確認發佈" (first pass) and "確定" in the confirmation (second pass) run the same checks. */
 function attempt(variant: Variant, confirmed: boolean): void {
+  if (sending) return;
   const { problems, input, fee } = collect(variant);
   if (problems.length) {
     closeDialogs(() => openAlert('以下欄位請勿為空：<br>' + problems.join('、')));
