@@ -184,10 +184,51 @@ describe('the shop list', () => {
     await poll(() => listed(page)).toHaveLength(4);
   });
 
+  test('eleven shops of a city make two pages; paging keeps the filter', async () => {
+    for (let i = 1; i <= 11; i++) {
+      addShop(db, {
+        store_name: `澎湖小店${String(i).padStart(2, '0')}`,
+        store_city: '澎湖縣',
+        store_country: '馬公市',
+        store_update: `2024-06-${String(i).padStart(2, '0')} 10:00:00`,
+      });
+    }
+    const phone = await openPhone(browser);
+    await signIn(phone, server, member);
+    const { page } = phone;
+    await page.goto(server.url + 'shop');
+    await finished(page);
+    await page.locator('#show_once').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '我已經了解' }).click();
+    await page.locator('#show_once').waitFor({ state: 'hidden' });
+    await page.locator('[set_id=filter_btn]').click();
+    await page.locator('[set_id=city]').selectOption('澎湖縣');
+    await page.locator('#shop_filter .btn-close').click();
+    await poll(() => listed(page)).toHaveLength(10);
+    expect((await listed(page))[0]).toBe('澎湖小店11');
+    expect(
+      await page
+        .locator('[set_id=page_list] .page-link')
+        .evaluateAll((l) => l.map((a) => a.getAttribute('aria-label'))),
+    ).toEqual(['第1頁', '第2頁', '下一頁']);
+    await page.locator('[set_id=page_list] a[aria-label="下一頁"]').click();
+    await poll(() => listed(page)).toEqual(['澎湖小店01']);
+    expect(JSON.parse((await localStorageOf(page)).store_pararm)).toMatchObject({
+      store_city: '澎湖縣',
+      page: 2,
+    });
+    expect(phone.console.filter((l) => /Content Security Policy|pageerror/.test(l))).toEqual([]);
+  });
+
   test('a guest sees the cards without order buttons and without links', async () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + 'unsign/shop');
-    await poll(() => listed(page)).toEqual(['巷口早餐', '信義茶坊', '台中便當', '打烊小館']);
+    await poll(async () => (await listed(page)).slice(0, 4)).toEqual([
+      '巷口早餐',
+      '信義茶坊',
+      '台中便當',
+      '打烊小館',
+    ]);
     expect(await page.locator('.shop-card a').count()).toBe(0);
     expect(
       await page
@@ -385,6 +426,20 @@ describe('the owner', () => {
   }
 
   const alertText = (page: Page) => page.locator('#alert .alert-text').innerText();
+
+  test('a member who owns no shop gets an empty list and sends nothing', async () => {
+    const phone = await openPhone(browser);
+    await signIn(phone, server, member);
+    let asked = 0;
+    phone.page.on('request', (r) => {
+      if (r.method() === 'POST' && (r.postData() ?? '').includes('method=owner_list')) asked++;
+    });
+    await phone.page.goto(server.url + 'owner_list');
+    await finished(phone.page);
+    await phone.page.waitForTimeout(500);
+    expect(asked).toBe(0);
+    expect(await phone.page.locator('[set_id=owner_store] tr').count()).toBe(0);
+  });
 
   test('switches a shop between taking orders and not', async () => {
     const { page } = await ownerPhone();

@@ -111,6 +111,10 @@ function start(): void {
     document.getElementById('list_all')?.addEventListener('change', () => item_sel());
   });
   $set('del_btn')!.addEventListener('click', del_item);
+  // Back from the item editor a kept copy of this page would show the menu as it was.
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) location.reload();
+  });
 }
 
 boot({ title: '菜單管理', back: 'arrow' }, start);
