@@ -107,6 +107,7 @@ describe('the message board', () => {
     await page.locator('[set_id=confirm_ok]').click();
     await page.waitForLoadState('load');
     await expect.poll(texts, { timeout: 6000 }).toEqual(['第13則', '第12則', '第11則', '第10則', '第9則']);
+    expect(phone.console.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
   });
 
   test('a page past the last shows no messages and no bar', async () => {

@@ -167,7 +167,7 @@ test('a member with an accepted city starts on that city with every area open', 
 });
 
 test('a guest sees the list and a mission without member controls', async () => {
-  const { page } = await openPhone(browser);
+  const { page, console: lines } = await openPhone(browser);
   await page.goto(server.url + 'unsign/home');
   await expect.poll(() => cards(page).count()).toBe(2);
   expect(await page.locator('.app-bottombar a.active').textContent()).toBe('任務列表');
@@ -184,6 +184,7 @@ test('a guest sees the list and a mission without member controls', async () => 
   expect(await page.locator('[set_id=all_messages]').isVisible()).toBe(false);
   expect(page.url()).toMatch(/#tab2$/);
   await page.screenshot({ path: 'test-results/screens/guest-page.png' });
+  expect(lines.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
 });
 
 test('more than seven missions: a paging bar, and a page link loads the next page', async () => {

@@ -183,6 +183,9 @@ describe('the typical road', () => {
     ]);
     await chooser.setFiles({ name: 'cam.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) });
     await expect.poll(() => page.locator('[text=upImg0]').inputValue()).toMatch(/^data:image\/jpeg;base64,/);
+    // Only a slot with a photo offers to remove it.
+    await expect.poll(() => page.locator('.delupImg[img=upImg0]').isVisible()).toBe(true);
+    expect(await page.locator('.delupImg[img=upImg1]').isVisible()).toBe(false);
 
     // Album: a picture wider than 1200 comes down to 1200 × 900.
     await page.locator('#photo').waitFor({ state: 'hidden' });
@@ -227,6 +230,7 @@ describe('the typical road', () => {
       '留言',
     ]);
     await shot(page, 'page-publisher-open');
+    expect(pub.console.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
     expect(await memberPoints(page)).toBe(226);
   });
 
@@ -290,6 +294,7 @@ describe('the typical road', () => {
     expect(await page.locator('[set_id=messages] img[src=x]').count()).toBe(0);
     expect(await page.locator('[set_id=all_messages]').isVisible()).toBe(true);
     await shot(page, 'page-applicant-messages');
+    expect(run.console.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
   });
 
   test('the publisher chooses the runner and both see each other’s name and phone', async () => {

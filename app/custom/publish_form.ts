@@ -210,6 +210,21 @@ function attempt(variant: Variant, confirmed: boolean): void {
   closeDialogs(() => send(input));
 }
 
+/**
+ * The remove button shows only on a slot that holds a photo. Every change of a
+ * slot redraws its preview, so watching the preview's style is enough.
+ */
+function watchSlots(): void {
+  document.querySelectorAll<HTMLElement>('.photo-wrap').forEach((wrap) => {
+    const preview = wrap.querySelector<HTMLElement>('.app-photo-slot');
+    const field = wrap.querySelector<HTMLInputElement>('input[text]');
+    if (!preview || !field) return;
+    const sync = () => wrap.classList.toggle('has-photo', field.value !== '');
+    new MutationObserver(sync).observe(preview, { attributes: true, attributeFilter: ['style'] });
+    sync();
+  });
+}
+
 export function startPublish(variant: Variant): void {
   const member = cachedMember();
   if (variant === 'publish2') fillFromOrder();
@@ -221,6 +236,7 @@ export function startPublish(variant: Variant): void {
   fillHours();
   fillPlaces();
   bindFees(variant);
+  watchSlots();
   del_img('upImg0');
   del_img('upImg1');
   bindPhotoSlots();
