@@ -108,3 +108,19 @@ export function binaryEquals(d: DialectName, column: string, value: string): Raw
       return never(d);
   }
 }
+
+/**
+ * A table in a FROM clause with the index to read it by, for the few queries whose best
+ * index the planner cannot see (a newest-first page that can stop after a few rows).
+ * Both names are constants of the code, never request text.
+ */
+export function fromIndexed(d: DialectName, table: string, index: string): RawBuilder<unknown> {
+  switch (d) {
+    case 'sqlite':
+      return sql`${sql.table(table)} indexed by ${sql.raw(index)}`;
+    case 'mysql':
+      return sql`${sql.table(table)} force index (${sql.raw(index)})`;
+    default:
+      return never(d);
+  }
+}

@@ -3,7 +3,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { lockRows } from '../db/dialect';
+import { fromIndexed, lockRows } from '../db/dialect';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { field, intField, mapField, pageField } from '../support/clean';
@@ -94,48 +94,54 @@ const home: Operation = async (ctx, f) => {
       qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
     );
 
-  // The count and the page's ids are two reads of the same index range; on a pool they run
-  // side by side.
+  // The count reads the live range of one index; the page walks another newest first and
+  // stops after its rows, so no request sorts every live mission.
   const offset = pageOffset(page, HOME_PAGE_SIZE);
-  const [counted, idRows] = await Promise.all([
+  const conditions = [
+    sql`miss_state = 0`,
+    sql`miss_del = 0`,
+    sql`miss_facetime >= ${now}`,
+    ...(city ? [sql`instr(miss_faceaddress, ${city}) > 0`] : []),
+    ...(areas.length
+      ? [
+          sql`(${sql.join(
+            areas.map((a) => sql`instr(miss_faceaddress, ${a}) > 0`),
+            sql` or `,
+          )})`,
+        ]
+      : []),
+  ];
+  const [counted, page_rows] = await Promise.all([
     live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    live
-      .select('miss_id')
-      .orderBy('miss_update', 'desc')
-      .orderBy('miss_id', 'desc')
-      .limit(HOME_PAGE_SIZE)
-      .offset(offset)
-      .execute(),
+    sql<
+      Record<(typeof MISSION_COLUMNS)[number], unknown>
+    >`select ${sql.join(MISSION_COLUMNS.map((c) => sql.ref(c)))}
+      from ${fromIndexed(ctx.dialect, 'mission', 'mission_recent')}
+      where ${sql.join(conditions, sql` and `)}
+      order by miss_update desc, miss_id desc
+      limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db),
   ]);
   const size = Number(counted?.n ?? 0);
-  const ids = idRows.map((r) => Number(r.miss_id));
+  const rows = page_rows.rows;
+  const ids = rows.map((r) => Number(r.miss_id));
   if (!ids.length) return ok(pagedReply(size, HOME_PAGE_SIZE, []));
 
   const member = await ctx.session.member();
-  const [rows, open] = await Promise.all([
-    ctx.db
-      .selectFrom('mission')
-      .select(MISSION_COLUMNS)
-      .where('miss_id', 'in', ids)
-      .orderBy('miss_update', 'desc')
-      .orderBy('miss_id', 'desc')
-      .execute(),
-    member
-      ? ctx.db
-          .selectFrom('mission_history')
-          .select('history_mission')
-          .where('history_mission', 'in', ids)
-          .where('history_Rmember', '=', Number(member.member_id))
-          .where('history_state', '=', 0)
-          .execute()
-      : Promise.resolve([]),
-  ]);
+  const open = member
+    ? await ctx.db
+        .selectFrom('mission_history')
+        .select('history_mission')
+        .where('history_mission', 'in', ids)
+        .where('history_Rmember', '=', Number(member.member_id))
+        .where('history_state', '=', 0)
+        .execute()
+    : [];
   const applied = new Set(open.map((r) => Number(r.history_mission)));
 
   const nowMs = ctx.clock.nowMs();
   const array = rows.map((row) => {
     const out: Record<string, string | number> = asText(row);
-    out.miss_id = ctx.encodeHandle(row.miss_id);
+    out.miss_id = ctx.encodeHandle(Number(row.miss_id));
     out.facetime = String(row.miss_facetime).slice(0, 16);
     out.news = nowMs - parseTaipei(String(row.miss_update)) <= NEWS_MS ? 1 : 0;
     out.offer = applied.has(Number(row.miss_id)) ? 1 : 0;

@@ -7,6 +7,7 @@ import * as accounts from './0002_accounts';
 import * as missions from './0003_missions';
 import * as messages from './0004_messages';
 import * as shops from './0005_shops';
+import * as speed from './0006_speed';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_missions': missions,
   '0004_messages': messages,
   '0005_shops': shops,
+  '0006_speed': speed,
 };
