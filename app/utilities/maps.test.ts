@@ -5,6 +5,7 @@ import {
   getBearing,
   open_window,
   papagoAddress,
+  windowPlan,
   withExternalKey,
 } from './maps';
 
@@ -17,6 +18,30 @@ describe('outside windows and maps', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     open_window('https://a.tw/店?x=1', '_blank');
     expect(open.mock.calls[0][0]).toBe('https://a.tw/%E5%BA%97?x=1&openExternalBrowser=1');
+  });
+
+  it('inside the app: the phone browser on Android, the in-app browser with its address bar on iOS', () => {
+    const app = { app: true, plugins: true };
+    const android = windowPlan('https://shop.tw', undefined, undefined, 'no', { ...app, android: true });
+    expect([android.via, android.target]).toEqual(['plugin', '_system']);
+    const ios = windowPlan('https://shop.tw', undefined, undefined, 'no', { ...app, android: false });
+    expect([ios.target, ios.options]).toEqual([
+      '_blank',
+      'location=yes,enableViewportScale=yes,hardwareback=no,clearcache=yes',
+    ]);
+    const page = windowPlan('term.html', undefined, undefined, 'yes', { ...app, android: true });
+    expect([page.address, page.target]).toEqual(['file:///android_asset/www/term.html', '_blank']);
+    expect(page.options).toContain('location=no,toolbar=yes');
+    expect(page.options).toContain('hardwareback=yes');
+    const bare = windowPlan('https://pay.tw', '_blank', 1, 'no', { ...app, android: true });
+    expect([bare.target, bare.options.startsWith('location=no')]).toEqual(['_blank', true]);
+    // Without the plug-ins the address goes outside, with the LINE key.
+    const plain = windowPlan('https://shop.tw?a=1', undefined, undefined, 'no', {
+      app: true,
+      plugins: false,
+      android: true,
+    });
+    expect([plain.via, plain.address]).toEqual(['outside', 'https://shop.tw?a=1&openExternalBrowser=1']);
   });
 
   it('papago builds map searches and directions', () => {

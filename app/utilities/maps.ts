@@ -47,6 +47,38 @@ function openOutside(url: string, onExit?: () => void): BrowserWindow | null {
   return win;
 }
 
+export interface WindowPlan {
+  /** "plugin": the in-app browser plug-in; "outside": a new browser window (or LINE's opener). */
+  via: 'plugin' | 'outside';
+  address: string;
+  target: string;
+  options: string;
+}
+
+/** How open_window opens an address, given where the page runs. */
+export function windowPlan(
+  url: string,
+  method: string | undefined,
+  none_bar: unknown,
+  hardwareback: 'no' | 'yes',
+  where: { app: boolean; plugins: boolean; android: boolean },
+): WindowPlan {
+  if (!(where.app && where.plugins)) {
+    return { via: 'outside', address: withExternalKey(url), target: '_blank', options: '' };
+  }
+  const web = url.includes('http');
+  const target = method || (web ? (where.android ? '_system' : '_blank') : '_blank');
+  const address = web || !where.android ? url : `file:///android_asset/www/${url}`;
+  const bare = `location=no,toolbar=yes,enableViewportScale=yes,transitionstyle=crossdissolve,hardwareback=${hardwareback},clearcache=yes,zoom=no`;
+  const barGiven = none_bar !== undefined && none_bar !== null && none_bar !== '';
+  const options = barGiven
+    ? bare
+    : web
+      ? `location=yes,enableViewportScale=yes,hardwareback=${hardwareback},clearcache=yes`
+      : bare;
+  return { via: 'plugin', address, target, options };
+}
+
 export function open_window(
   url: string,
   method?: string,
@@ -57,19 +89,13 @@ export function open_window(
   hardwareback: 'no' | 'yes' = 'no',
 ): BrowserWindow | null {
   if (!url) return null;
-  if (inApp() && hasNativeDialogs()) {
-    const android = browser_version().android;
-    const web = url.includes('http');
-    const target = method || (web ? (android ? '_system' : '_blank') : '_blank');
-    const address = web || !android ? url : `file:///android_asset/www/${url}`;
-    const bare = `location=no,toolbar=yes,enableViewportScale=yes,transitionstyle=crossdissolve,hardwareback=${hardwareback},clearcache=yes,zoom=no`;
-    const options =
-      none_bar !== undefined && none_bar !== null && none_bar !== ''
-        ? bare
-        : web
-          ? `location=yes,enableViewportScale=yes,hardwareback=${hardwareback},clearcache=yes`
-          : bare;
-    return openInAppBrowser(encodeAddress(address), target, options, {
+  const plan = windowPlan(url, method, none_bar, hardwareback, {
+    app: inApp(),
+    plugins: hasNativeDialogs(),
+    android: browser_version().android,
+  });
+  if (plan.via === 'plugin') {
+    return openInAppBrowser(encodeAddress(plan.address), plan.target, plan.options, {
       exit: exitcallback,
       loadstart: startcallback,
       loadstop: stopcallback,
