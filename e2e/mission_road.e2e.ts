@@ -38,12 +38,14 @@ let server: E2EServer;
 let browser: Browser;
 let alice: TestMember; // publishes
 let bob: TestMember; // runs
+let carol: TestMember; // applies, not chosen
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  [alice, bob] = await Promise.all([
+  [alice, bob, carol] = await Promise.all([
     makeMember(server, { nick: '愛麗絲', name: '林愛麗' }),
     makeMember(server, { nick: '小鮑', name: '陳大寶' }),
+    makeMember(server, { nick: '小卡', name: '張卡蘿' }),
   ]);
 });
 
@@ -298,10 +300,16 @@ describe('the typical road', () => {
   });
 
   test('the publisher chooses the runner and both see each other’s name and phone', async () => {
+    // A third member applies too, and will not be chosen.
+    const carolApi = await clientOf(server, carol);
+    const handle = new URL(missionUrl).searchParams.get('miss_id');
+    expect((await carolApi.call({ method: 'yes_me', miss_id: handle, tool: '走路' })).state).toBe('1');
     const page = pub.page;
     await visit(page, missionUrl + '#tab3');
-    const entry = page.locator('[set_id=applicants] .applicant');
-    await entry.waitFor();
+    await expect
+      .poll(() => page.locator('[set_id=applicants] .applicant-nick').allTextContents())
+      .toEqual(['小鮑', '小卡']);
+    const entry = page.locator('[set_id=applicants] .applicant', { hasText: '小鮑' });
     expect(await page.locator('#tab3').isVisible()).toBe(true);
     expect(await entry.textContent()).toContain('小鮑');
     expect(await entry.textContent()).toContain('承接案數：0');
@@ -326,7 +334,7 @@ describe('the typical road', () => {
       .toEqual(['委託人', '小鮑']);
 
     await page.locator('[set_id=tab_tab3]').click();
-    await page.locator('[set_id=choose]').click();
+    await entry.locator('[set_id=choose]').click();
     await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
     expect(await page.locator('[set_id=confirm_text]').innerText()).toBe('是否確定選擇「 小鮑 」\n執行任務?');
     await page.locator('[set_id=confirm_ok]').click();
@@ -340,6 +348,7 @@ describe('the typical road', () => {
     await expect.poll(() => runner.textContent()).toContain('承接方：陳大寶');
     expect(await runner.textContent()).toContain(`聯絡電話：${bob.mobile}`);
     expect(await runner.textContent()).toContain('預定交通方式：機車');
+    expect(await runner.textContent()).not.toContain('小卡');
     expect(await runner.locator(`a[href="tel:${bob.mobile}"]`).count()).toBe(1);
     expect(await page.locator('[set_id=finish]').isVisible()).toBe(true);
     expect(await page.locator('[set_id=take_down]').isVisible()).toBe(false);
@@ -355,6 +364,15 @@ describe('the typical road', () => {
     expect(await rp.locator('[set_id=tab_li_tab4]').isVisible()).toBe(true);
     expect(await rp.locator('[set_id=offer_tag]').isVisible()).toBe(false);
     await shot(rp, 'page-runner-matched');
+
+    // The applicant who was not chosen sees the failure, and no contact.
+    const other = await openPhone(browser);
+    await signIn(other, server, carol);
+    await other.page.goto(missionUrl);
+    await expect.poll(() => other.page.locator('[set_id=state_label]').textContent()).toBe('失敗');
+    expect(await other.page.locator('[set_id=mission_block]').getAttribute('class')).toContain('is-failed');
+    expect(await other.page.locator('[set_id=runner_contact]').textContent()).toBe('');
+    expect(await other.page.locator('#main').innerText()).not.toContain(alice.mobile);
   });
 
   test('a guest sees neither names nor phones of a matched mission', async () => {
