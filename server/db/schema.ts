@@ -33,6 +33,11 @@ export interface MemberTable {
   member_notify: Generated<number>;
   member_notifyM: Generated<string>;
   notify_connect: Generated<number>;
+  /** Ratings received as publisher and as runner, kept by triggers on `mission`. */
+  score_Psum: Generated<number>;
+  score_Pcount: Generated<number>;
+  score_Rsum: Generated<number>;
+  score_Rcount: Generated<number>;
 }
 
 export interface MissionTable {

@@ -7,7 +7,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Ctx, Operation } from '../gate';
 import { field, mapField, pageField } from '../support/clean';
-import { averageScore } from '../support/member';
+import { averageScore, scoreColumns } from '../support/member';
 import { ok, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import type { Fields } from '../support/form';
@@ -106,20 +106,7 @@ async function rate_history(ctx: Ctx, f: Fields): Promise<Reply> {
       'member_Pcount',
       'member_Rcount',
     ])
-    .select([
-      sql<number>`(select coalesce(sum(miss_voteR),0) from mission where miss_Pmember = member.member_id and miss_voteR <> 0)`.as(
-        'sP',
-      ),
-      sql<number>`(select count(*) from mission where miss_Pmember = member.member_id and miss_voteR <> 0)`.as(
-        'cP',
-      ),
-      sql<number>`(select coalesce(sum(miss_voteP),0) from mission where miss_Rmember = member.member_id and miss_voteP <> 0)`.as(
-        'sR',
-      ),
-      sql<number>`(select count(*) from mission where miss_Rmember = member.member_id and miss_voteP <> 0)`.as(
-        'cR',
-      ),
-    ])
+    .select(scoreColumns())
     .where('member_id', 'in', [...new Set(missions.map(otherOf))])
     .execute();
   const byId = new Map(others.map((o) => [Number(o.member_id), o]));

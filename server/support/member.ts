@@ -15,7 +15,16 @@ export type MemberRecord = Record<string, string> & {
   alert_news: string;
 };
 
-const HIDDEN = new Set(['member_passwd', 'member_note', 'member_test', 'member_right']);
+const HIDDEN = new Set([
+  'member_passwd',
+  'member_note',
+  'member_test',
+  'member_right',
+  'score_Psum',
+  'score_Pcount',
+  'score_Rsum',
+  'score_Rcount',
+]);
 
 /** Whole-number score from the sums and counts of ratings received as publisher (P) and runner (R). */
 export function averageScore(sumP: number, countP: number, sumR: number, countR: number): number {
@@ -26,21 +35,16 @@ export function averageScore(sumP: number, countP: number, sumR: number, countR:
   return 0;
 }
 
-/** The score parts of one member, as correlated subqueries on `member.member_id`. */
-function scoreColumns() {
+/**
+ * The score parts of one member: the sums and counts the member row keeps (see the scores
+ * migration), named as the score is worked out.
+ */
+export function scoreColumns() {
   return [
-    sql<number>`(select coalesce(sum(miss_voteR),0) from mission where miss_Pmember = member.member_id and miss_voteR <> 0)`.as(
-      'sP',
-    ),
-    sql<number>`(select count(*) from mission where miss_Pmember = member.member_id and miss_voteR <> 0)`.as(
-      'cP',
-    ),
-    sql<number>`(select coalesce(sum(miss_voteP),0) from mission where miss_Rmember = member.member_id and miss_voteP <> 0)`.as(
-      'sR',
-    ),
-    sql<number>`(select count(*) from mission where miss_Rmember = member.member_id and miss_voteP <> 0)`.as(
-      'cR',
-    ),
+    sql<number>`member.score_Psum`.as('sP'),
+    sql<number>`member.score_Pcount`.as('cP'),
+    sql<number>`member.score_Rsum`.as('sR'),
+    sql<number>`member.score_Rcount`.as('cR'),
   ] as const;
 }
 

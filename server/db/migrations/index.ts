@@ -8,6 +8,7 @@ import * as missions from './0003_missions';
 import * as messages from './0004_messages';
 import * as shops from './0005_shops';
 import * as speed from './0006_speed';
+import * as scores from './0007_scores';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0004_messages': messages,
   '0005_shops': shops,
   '0006_speed': speed,
+  '0007_scores': scores,
 };
