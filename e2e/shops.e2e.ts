@@ -316,6 +316,19 @@ describe('a shop and its menu', () => {
     await page.locator('[set_id=start_menu]').waitFor({ state: 'visible' });
     await shot(page, 'shop-detail', false);
 
+    // The item photo opens in the picture viewer; the introduction is on its own tab.
+    await page.locator('.menu-line', { hasText: '鮪魚蛋餅' }).locator('a.menu-photo').click();
+    await page.locator('.pswp').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the viewer has finished opening
+    await page.locator('.pswp__button--close').click();
+    await poll(() => page.locator('.pswp').count()).toBe(0);
+    await page.getByRole('tab', { name: '簡介' }).click();
+    await poll(() => page.locator('[set_id=store_introl]').innerText()).toBe(
+      '在地二十年的早餐店。\n招牌鮪魚蛋餅。',
+    );
+    await page.getByRole('tab', { name: '訂購' }).click();
+    await page.locator('.menu-line', { hasText: '鮪魚蛋餅' }).waitFor({ state: 'visible' });
+
     // Nothing picked: the quantity dialog.
     await page.locator('[set_id=go_btn]').click();
     await poll(() => page.locator('[set_id=num_text]').textContent()).toBe('請填寫商品數量');
