@@ -101,9 +101,10 @@ describe('submit check', () => {
   it('needs 5840 days since the birth date', () => {
     const day = 86_400_000;
     const now = Date.now();
+    // The date as it reads in Taiwan, whatever the time zone of the machine running the test.
     const midnight = (t: number) => {
-      const d = new Date(t);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const d = new Date(t + 8 * 3600_000);
+      return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
     };
     const at = (d: string) => check(`<form method="post"><input id="signbd" value="${d}"></form>`);
     // A birth date whose midnight lies 5840 days and a few hours back passes; a day later does not.
