@@ -91,6 +91,7 @@ test('a member narrows the list by city and areas and opens a mission', async ()
   await page.locator('[set_id=area_boxes] label', { hasText: '信義區' }).click();
   await sendAreas(page);
   await expect.poll(() => page.locator('[set_id=page_list]').textContent()).toBe('目前尚無任務');
+  expect(await page.locator('[set_id=area_summary]').textContent()).toBe('區域：信義區');
   expect(await cards(page).count()).toBe(0);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('url_pararm') ?? '{}'));
   expect(stored).toMatchObject({ add_city: '台北市', add_area: '信義區', page: 1, page_row: 10 });
@@ -101,6 +102,7 @@ test('a member narrows the list by city and areas and opens a mission', async ()
   expect(await page.locator('[set_id=area_boxes] input[name=area]:not(:checked)').count()).toBe(0);
   await page.locator('[set_id=area_boxes] label', { hasText: '中正區' }).click();
   expect(await page.locator('[set_id=area_boxes] input[name=area_all]').isChecked()).toBe(false);
+  await page.screenshot({ path: 'test-results/screens/home-areas.png' });
   await sendAreas(page);
   await expect.poll(() => titles(page)).toEqual(['New大安區買咖啡']);
   await page.screenshot({ path: 'test-results/screens/home-filtered.png' });

@@ -140,8 +140,17 @@ function changePage(target: number): void {
   loadList();
 }
 
+/** A line under the selector naming the areas in force, so the narrowed list explains itself. */
+function showAreaSummary(): void {
+  const line = $set('area_summary')!;
+  const areas = String(filter.add_area ?? '');
+  line.hidden = !filter.add_city || !areas;
+  line.textContent = areas ? `區域：${areas.split(',').join('、')}` : '';
+}
+
 function loadList(): void {
   buildAreaPanel();
+  showAreaSummary();
   local.setJson('url_pararm', filter);
   areaToggle().disabled = citySelect().value === '';
   void ajax_pub(apiUrl(), { method: 'home', where_str: filter as any }, (reply: any) => {
