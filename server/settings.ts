@@ -155,13 +155,26 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     // A demo owner account with a published password would be anybody's.
     if (settings.seedDemo && settings.demoOwnerPassword === DEV_DEMO_OWNER_PASSWORD)
       weak.push('DEMO_OWNER_PASSWORD');
-    // Anyone who knows the development check-code keys could sign a payment notification.
-    if (settings.payMode === 'gateway') {
-      if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');
-      if (settings.payHashIv === DEV_PAY_HASH_IV) weak.push('PAY_HASH_IV');
-    }
+    // Anyone who knows the development check-code keys could sign a payment notification,
+    // whatever the mode: the notification route is always there.
+    if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');
+    if (settings.payHashIv === DEV_PAY_HASH_IV) weak.push('PAY_HASH_IV');
     if (weak.length)
       throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
+    // The stand-ins keep codes and passwords in a file and send nothing, and the stand-in
+    // payment page is not served in production.
+    const standIns: string[] = [];
+    if (settings.payMode === 'dev') standIns.push('PAY_MODE=gateway');
+    if (settings.smsMode === 'outbox') standIns.push('SMS_MODE=http');
+    if (settings.pushMode === 'outbox') standIns.push('PUSH_MODE=http');
+    if (standIns.length)
+      throw new Error(
+        `Refusing to start in production with the development stand-ins: set ${standIns.join(', ')}`,
+      );
+    if (!/^https?:\/\//.test(settings.smsUrl))
+      throw new Error('Setting SMS_URL must be the SMS gateway address');
+    if (!/^https?:\/\//.test(settings.pushUrl))
+      throw new Error('Setting PUSH_URL must be the push service address');
   }
   return settings;
 }

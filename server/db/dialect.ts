@@ -29,6 +29,20 @@ export function isUniqueViolation(d: DialectName, err: unknown): boolean {
   }
 }
 
+/** True when the database gave up a statement to break a lock cycle (it may simply be run again). */
+export function isDeadlock(d: DialectName, err: unknown): boolean {
+  const e = err as { code?: string; errno?: number } | null;
+  if (!e) return false;
+  switch (d) {
+    case 'sqlite':
+      return e.code === 'SQLITE_BUSY';
+    case 'mysql':
+      return e.errno === 1213 || e.errno === 1205 || e.code === 'ER_LOCK_DEADLOCK';
+    default:
+      return never(d);
+  }
+}
+
 /**
  * Whether SELECT … FOR UPDATE is needed to lock rows inside a transaction. SQLite write
  * transactions begin IMMEDIATE and so already hold the database's write lock.

@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { isDeadlock, type DialectName } from '../db/dialect';
 import type { Ctx } from '../gate';
 import { json_Dshort, json_Eshort } from '../support/reply';
 
@@ -93,33 +94,59 @@ export async function writersOf(db: Kysely<DB>, list: MessageRecord[]): Promise<
   });
 }
 
+/**
+ * Marking alerts read runs on every look at a mission, and most looks find nothing unread:
+ * a plain read decides whether a write is needed at all. The write names its rows by key,
+ * one statement at a time, and is run once more if the database broke a lock cycle with it.
+ */
+async function markRead(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  missionId: number,
+  filter: { memberId?: number; type?: '有人留言' | '有人應徵'; statusOnly?: boolean },
+): Promise<void> {
+  const unread = await db
+    .selectFrom('mission_alert')
+    .select(['alert_type', 'alert_member'])
+    .where('alert_mission', '=', missionId)
+    .where('alert_notice', '=', '1')
+    .$if(filter.type !== undefined, (q) => q.where('alert_type', '=', filter.type!))
+    .$if(filter.memberId !== undefined, (q) => q.where('alert_member', '=', filter.memberId!))
+    .$if(filter.statusOnly === true, (q) => q.where('alert_type', 'not like', '有人%'))
+    .execute();
+  for (const row of unread) {
+    const write = () =>
+      db
+        .updateTable('mission_alert')
+        .set({ alert_notice: '0' })
+        .where('alert_type', '=', row.alert_type)
+        .where('alert_mission', '=', missionId)
+        .where('alert_member', '=', row.alert_member)
+        .execute();
+    try {
+      await write();
+    } catch (err) {
+      if (!isDeadlock(dialect, err)) throw err;
+      await write();
+    }
+  }
+}
+
 /** Marks the member's alerts of one type on the mission read. */
 export async function markTypeRead(
   db: Kysely<DB>,
+  dialect: DialectName,
   missionId: number,
   memberId: number,
   type: '有人留言' | '有人應徵',
 ): Promise<void> {
-  await db
-    .updateTable('mission_alert')
-    .set({ alert_notice: '0' })
-    .where('alert_mission', '=', missionId)
-    .where('alert_type', '=', type)
-    .where('alert_member', '=', memberId)
-    .where('alert_notice', '=', '1')
-    .execute();
+  await markRead(db, dialect, missionId, { memberId, type });
 }
 
 /**
  * Marks read the mission's alerts that are not about someone's action (the state changes),
  * of every member alerted on it.
  */
-export async function markStatusRead(db: Kysely<DB>, missionId: number): Promise<void> {
-  await db
-    .updateTable('mission_alert')
-    .set({ alert_notice: '0' })
-    .where('alert_mission', '=', missionId)
-    .where('alert_notice', '=', '1')
-    .where('alert_type', 'not like', '有人%')
-    .execute();
+export async function markStatusRead(db: Kysely<DB>, dialect: DialectName, missionId: number): Promise<void> {
+  await markRead(db, dialect, missionId, { statusOnly: true });
 }

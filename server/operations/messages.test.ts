@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, signedIn } from '../test/missions';
 import { addAlert, alertsOf, settle } from '../test/board_fixture';
+import { raiseAlert } from '../support/alerts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -227,5 +228,50 @@ describe('mission_message', () => {
       state: '0',
       message: '查無任務',
     });
+  });
+});
+
+describe('reading while alerts are marked', () => {
+  it('answers every read of a burst that marks alerts while others raise them again', async () => {
+    const pub = await signedIn(s);
+    const runner = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    const types = ['有人留言', '有人應徵', '任務狀態更新'] as const;
+    for (const type of types) await addAlert(s, type, missId, pub.id);
+    await addAlert(s, '任務狀態更新', missId, runner.id);
+    const raise = (type: (typeof types)[number], member: number) =>
+      raiseAlert(s.db, s.database.dialect, type, missId, member, s.clock.text());
+    const calls: Array<Promise<any>> = [];
+    for (let i = 0; i < 60; i++) {
+      if (i % 3 === 2)
+        calls.push(raise(types[i % 3], i % 2 ? pub.id : runner.id).then(() => ({ state: '1' })));
+      else if (i % 2)
+        calls.push(
+          pub.c.call('page_mission', { miss_id: handle(missId), tab: i % 4 === 1 ? '#tab2' : '#tab3' }),
+        );
+      else
+        calls.push(
+          pub.c.call('mission_message', { miss_id: handle(missId), tab: i % 4 === 0 ? '#tab2' : '#tab3' }),
+        );
+    }
+    const replies = await Promise.all(calls);
+    expect(replies.filter((r) => r.state !== '1')).toEqual([]);
+  });
+});
+
+describe('message size', () => {
+  it('refuses a message longer than the limit and keeps the board as it was', async () => {
+    const pub = await signedIn(s);
+    const w = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    expect(await w.c.call('user_reply', { miss_id: handle(missId), reply: '好'.repeat(1000) })).toEqual({
+      state: '1',
+      message: '發送成功',
+    });
+    expect(await w.c.call('user_reply', { miss_id: handle(missId), reply: '好'.repeat(1001) })).toEqual({
+      state: '2',
+      message: '留言內容過長，請勿超過1000字',
+    });
+    expect(JSON.parse(await stored(missId))).toHaveLength(1);
   });
 });

@@ -25,6 +25,8 @@ import {
 
 export const BOARD_PAGE_SIZE = 5;
 
+export const REPLY_MAX = 1000;
+
 /**
  * Appends a message. The mission's row is locked while its list is read, extended and
  * written back, so messages written on one mission at the same moment are all kept.
@@ -34,6 +36,9 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
   const missId = ctx.decodeHandle(f.miss_id);
   if (missId === null) return refuse('0', '查無任務');
   const text = field(f, 'reply', 'text');
+  // Every look at the mission carries its whole board: one huge message would make the page
+  // too heavy for a phone and, once the column is full, stop everybody else from writing.
+  if (text.length > REPLY_MAX) return refuse('2', `留言內容過長，請勿超過${REPLY_MAX}字`);
   const now = ctx.clock.text();
   const writerId = Number(member.member_id);
 
@@ -111,10 +116,10 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
     averageScores(ctx.db, [publisherId, ...writerIds(shown)]),
   ]);
 
-  const marks: Array<Promise<void>> = [markStatusRead(ctx.db, missId)];
-  if (tab === '#tab2') marks.push(markTypeRead(ctx.db, missId, publisherId, '有人留言'));
-  if (tab === '#tab3') marks.push(markTypeRead(ctx.db, missId, publisherId, '有人應徵'));
-  await Promise.all(marks);
+  // One after another: side by side they took the same rows' locks in opposite orders.
+  await markStatusRead(ctx.db, ctx.dialect, missId);
+  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, publisherId, '有人留言');
+  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, publisherId, '有人應徵');
 
   const out = rowOut(ctx, missionColumns);
   out.who = messages.length

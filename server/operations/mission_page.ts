@@ -143,11 +143,12 @@ async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
     ...applicants.map((a) => Number(a.member_id)),
   ]);
 
-  const marks: Array<Promise<void>> = [];
-  if (viewerId !== null && tab === '#tab2') marks.push(markTypeRead(ctx.db, missId, viewerId, '有人留言'));
-  if (viewerId !== null && tab === '#tab3') marks.push(markTypeRead(ctx.db, missId, viewerId, '有人應徵'));
-  if (isPublisher) marks.push(markStatusRead(ctx.db, missId));
-  await Promise.all(marks);
+  // One after another: side by side they took the same rows' locks in opposite orders.
+  if (viewerId !== null && tab === '#tab2')
+    await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人留言');
+  if (viewerId !== null && tab === '#tab3')
+    await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人應徵');
+  if (isPublisher) await markStatusRead(ctx.db, ctx.dialect, missId);
 
   const {
     member_id,

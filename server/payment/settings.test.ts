@@ -6,6 +6,13 @@ const gateway = { PAY_MODE: 'gateway', PAY_GATEWAY_URL: 'https://pay.example.tw/
 
 describe('payment and demo settings', () => {
   it('refuses to start where a published key or password would let anyone in', () => {
+    const services = {
+      SMS_MODE: 'http',
+      SMS_URL: 'https://sms.example.invalid/send',
+      PUSH_MODE: 'http',
+      PUSH_URL: 'https://push.example.invalid/',
+    };
+    const realPay = { PAY_HASH_KEY: 'k'.repeat(32), PAY_HASH_IV: 'i'.repeat(16) };
     const cases: Array<[string, Record<string, string>, RegExp | null]> = [
       ['gateway without its page', { PAY_MODE: 'gateway' }, /PAY_GATEWAY_URL/],
       [
@@ -24,11 +31,27 @@ describe('payment and demo settings', () => {
           NODE_ENV: 'production',
           ...secrets,
           ...gateway,
+          ...services,
           PAY_HASH_KEY: 'k'.repeat(32),
           PAY_HASH_IV: 'i'.repeat(16),
           SEED_DEMO: '0',
         },
         null,
+      ],
+      [
+        'production with the payment mode left out',
+        { NODE_ENV: 'production', ...secrets, ...services, SEED_DEMO: '0' },
+        /PAY_HASH_KEY, PAY_HASH_IV/,
+      ],
+      [
+        'production on the stand-in payment page with real keys',
+        { NODE_ENV: 'production', ...secrets, ...services, ...realPay, SEED_DEMO: '0' },
+        /PAY_MODE=gateway/,
+      ],
+      [
+        'production with texts and pushes left in the outboxes',
+        { NODE_ENV: 'production', ...secrets, ...gateway, ...realPay, SEED_DEMO: '0' },
+        /SMS_MODE=http, PUSH_MODE=http/,
       ],
       ['development defaults', {}, null],
     ];
