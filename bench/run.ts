@@ -8,6 +8,8 @@
  *   npm run bench -- --quick           short runs, smaller data (a smoke test of the bench)
  *   npm run bench -- --growth          also home and page_mission at 10,000 and 1,000,000 missions
  *   npm run bench -- --workers 1,4     read throughput with 1 and with 4 processes
+ *   npm run bench -- --only home       the main run measures only the operations named
+ *   npm run bench -- --skip-main       leaves out the main run (with --growth or --workers)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -361,9 +363,11 @@ async function main() {
     : { members: 10_000, missions: 100_000, live: 2000, shops: 500 };
   console.log(`Brindo benchmark on ${dbName}, ${machine}, ${connections} connections, ${duration} s a run`);
   const only = option('only', '');
-  const main = await session({ label: 'main', ...size, only: only ? only.split(',') : undefined });
-  print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
-  report.main = main;
+  if (!flag('skip-main')) {
+    const main = await session({ label: 'main', ...size, only: only ? only.split(',') : undefined });
+    print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
+    report.main = main;
+  }
 
   if (flag('growth')) {
     const growth: Record<string, unknown> = {};
@@ -395,8 +399,9 @@ async function main() {
     report.workers = w;
   }
   fs.mkdirSync('bench/results', { recursive: true });
-  fs.writeFileSync('bench/results/latest.json', JSON.stringify(report, null, 2));
-  console.log('\nwritten bench/results/latest.json');
+  const out = option('out', 'bench/results/latest.json');
+  fs.writeFileSync(out, JSON.stringify(report, null, 2));
+  console.log(`\nwritten ${out}`);
 }
 
 main().catch((err) => {

@@ -67,6 +67,7 @@ export function scenarios(): Scenario[] {
       accept: isOk,
       async prepare(w, opts) {
         world = w;
+        live.length = 0;
         // The live missions, through the real endpoint.
         for (let i = 0; i < opts.live; i++) {
           const r = await callOnce(w, publishFields(i), w.cookies[Math.floor(i / 3)]);

@@ -49,14 +49,22 @@ export async function ownMission(ctx: Ctx, handle: unknown, memberId: number, wi
  * due, whether the member was the one chosen or not.
  */
 export async function activeRuns(db: Db, memberId: number, now: string): Promise<number> {
+  // Driven from the member's own applications: joined the other way round, a database may
+  // walk every matched mission there is to find the few that are this member's.
   const r = await db
     .selectFrom('mission_history as h')
-    .innerJoin('mission as m', 'm.miss_id', 'h.history_mission')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('h.history_Rmember', '=', memberId)
-    .where('m.miss_state', '=', 1)
-    .where('m.miss_finish', '=', 0)
-    .where('m.miss_facetime', '>=', now)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('mission as m')
+          .select('m.miss_id')
+          .whereRef('m.miss_id', '=', 'h.history_mission')
+          .where('m.miss_state', '=', 1)
+          .where('m.miss_finish', '=', 0)
+          .where('m.miss_facetime', '>=', now),
+      ),
+    )
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
