@@ -222,6 +222,18 @@ export interface UsedTokenTable {
   used_at: number;
 }
 
+/** The names of the city list (cities and districts), each once. */
+export interface PlaceNameTable {
+  place_name: string;
+}
+
+/** Each name of the city list that a mission's meeting address contains, kept by triggers. */
+export interface MissionPlaceTable {
+  place_name: string;
+  place_mission: number;
+  place_facetime: string;
+}
+
 export interface DB {
   member: MemberTable;
   mission: MissionTable;
@@ -240,6 +252,8 @@ export interface DB {
   point_purchase: PointPurchaseTable;
   session: SessionTable;
   used_token: UsedTokenTable;
+  place_name: PlaceNameTable;
+  mission_place: MissionPlaceTable;
 }
 
 export type Member = Selectable<MemberTable>;

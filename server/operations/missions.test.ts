@@ -340,6 +340,47 @@ describe('home', () => {
     }
   });
 
+  it('matches names anywhere in the address, list names and other texts alike', async () => {
+    const at = (title: string, addr: string, minutesAgo: number) =>
+      addMission(s, {
+        miss_Pmember: pub,
+        miss_title: title,
+        miss_faceaddress: addr,
+        miss_update: s.clock.text(s.clock.nowMs() - minutesAgo * 60_000),
+      });
+    await at('板橋', '新北市板橋區文化路', 3);
+    await at('兩個市名', '新北市板橋區台北市民大道', 2);
+    await at('仁愛', '基隆市仁愛區愛一路', 1);
+    const cases: Array<[Record<string, string>, string[]]> = [
+      // Names of the city list.
+      [{ add_city: '台北市', add_area: '' }, ['兩個市名']],
+      [{ add_city: '台北市', add_area: '板橋區' }, ['兩個市名']],
+      [{ add_city: '新北市', add_area: '板橋區,中和區' }, ['兩個市名', '板橋']],
+      // Texts that are not names of the list are searched for as they are.
+      [{ add_city: '基隆', add_area: '' }, ['仁愛']],
+      [{ add_city: '基隆市', add_area: '仁愛' }, ['仁愛']],
+      [{ add_city: '新北市', add_area: '文化' }, ['板橋']],
+    ];
+    for (const [where, expected] of cases) {
+      const r = await list(where);
+      expect(titles(r), JSON.stringify(where)).toEqual(expected);
+      expect(r.message.size, JSON.stringify(where)).toBe(expected.length);
+    }
+    // A changed meeting place moves the mission between the lists.
+    const board = await s.db
+      .selectFrom('mission')
+      .select('miss_id')
+      .where('miss_title', '=', '板橋')
+      .executeTakeFirstOrThrow();
+    await s.db
+      .updateTable('mission')
+      .set({ miss_faceaddress: '基隆市仁愛區孝一路' })
+      .where('miss_id', '=', board.miss_id)
+      .execute();
+    expect(titles(await list({ add_city: '基隆市', add_area: '仁愛區' }))).toEqual(['仁愛', '板橋']);
+    expect(titles(await list({ add_city: '新北市', add_area: '板橋區' }))).toEqual(['兩個市名']);
+  });
+
   it('lists only open, undeleted missions whose meeting time is ahead', async () => {
     const other = await s.addMember();
     await addMission(s, { miss_Pmember: pub, miss_title: '開放' });

@@ -13,6 +13,22 @@ import { formatTaipei, parseTaipei } from '../support/clock';
 import { gen_uuid } from '../support/ids';
 
 export const HOME_PAGE_SIZE = 7;
+
+/** The place names the places table knows, read once per database. */
+const placeNameCache = new WeakMap<Kysely<DB>, Promise<Set<string>>>();
+function placeNames(db: Kysely<DB>): Promise<Set<string>> {
+  let names = placeNameCache.get(db);
+  if (!names) {
+    names = db
+      .selectFrom('place_name')
+      .select('place_name')
+      .execute()
+      .then((rows) => new Set(rows.map((r) => r.place_name)));
+    placeNameCache.set(db, names);
+    names.catch(() => placeNameCache.delete(db));
+  }
+  return names;
+}
 /** A mission published this recently is marked new in the list. */
 const NEWS_MS = 10 * 60 * 1000;
 /** More area names than any city has: a longer list is cut here. */
@@ -84,43 +100,61 @@ const home: Operation = async (ctx, f) => {
     : [];
   const now = ctx.clock.text();
 
-  const live = ctx.db
-    .selectFrom('mission')
-    .where('miss_state', '=', 0)
-    .where('miss_del', '=', 0)
-    .where('miss_facetime', '>=', now)
-    .$if(city !== '', (qb) => qb.where(sql<boolean>`instr(miss_faceaddress, ${city}) > 0`))
-    .$if(areas.length > 0, (qb) =>
-      qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
-    );
-
-  // The count reads the live range of one index; the page walks another newest first and
-  // stops after its rows, so no request sorts every live mission.
   const offset = pageOffset(page, HOME_PAGE_SIZE);
-  const conditions = [
-    sql`miss_state = 0`,
-    sql`miss_del = 0`,
-    sql`miss_facetime >= ${now}`,
-    ...(city ? [sql`instr(miss_faceaddress, ${city}) > 0`] : []),
-    ...(areas.length
-      ? [
-          sql`(${sql.join(
-            areas.map((a) => sql`instr(miss_faceaddress, ${a}) > 0`),
-            sql` or `,
-          )})`,
-        ]
-      : []),
-  ];
-  const [counted, page_rows] = await Promise.all([
-    live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    sql<
-      Record<(typeof MISSION_COLUMNS)[number], unknown>
-    >`select ${sql.join(MISSION_COLUMNS.map((c) => sql.ref(c)))}
+  const columns = (table: string) => sql.join(MISSION_COLUMNS.map((c) => sql.ref(`${table}.${c}`)));
+  let counting: Promise<{ n: unknown } | undefined>;
+  let paging: Promise<{ rows: Array<Record<(typeof MISSION_COLUMNS)[number], unknown>> }>;
+  const names = city ? await placeNames(ctx.db) : null;
+  if (names && names.has(city) && areas.every((a) => names.has(a))) {
+    // Names of the city list: the places table holds exactly the missions whose address
+    // contains them, with the meeting time, so only that city's missions ahead are read.
+    const areaTest = areas.length
+      ? sql`and exists (select 1 from mission_place a where a.place_mission = c.place_mission and a.place_name in (${sql.join(areas)}))`
+      : sql``;
+    const where = sql`c.place_name = ${city} and c.place_facetime >= ${now}
+      and m.miss_state = 0 and m.miss_del = 0 and m.miss_facetime >= ${now} ${areaTest}`;
+    const from = sql`mission_place c join mission m on m.miss_id = c.place_mission`;
+    counting = sql<{ n: unknown }>`select count(*) as n from ${from} where ${where}`
+      .execute(ctx.db)
+      .then((r) => r.rows[0]);
+    paging = sql<Record<(typeof MISSION_COLUMNS)[number], unknown>>`select ${columns('m')} from ${from}
+      where ${where} order by m.miss_update desc, m.miss_id desc
+      limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db);
+  } else {
+    // Any other text is searched for in the address itself. The count reads the live range
+    // of one index; the page walks another newest first and stops after its rows, so no
+    // request sorts every live mission.
+    const live = ctx.db
+      .selectFrom('mission')
+      .where('miss_state', '=', 0)
+      .where('miss_del', '=', 0)
+      .where('miss_facetime', '>=', now)
+      .$if(city !== '', (qb) => qb.where(sql<boolean>`instr(miss_faceaddress, ${city}) > 0`))
+      .$if(areas.length > 0, (qb) =>
+        qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
+      );
+    const conditions = [
+      sql`miss_state = 0`,
+      sql`miss_del = 0`,
+      sql`miss_facetime >= ${now}`,
+      ...(city ? [sql`instr(miss_faceaddress, ${city}) > 0`] : []),
+      ...(areas.length
+        ? [
+            sql`(${sql.join(
+              areas.map((a) => sql`instr(miss_faceaddress, ${a}) > 0`),
+              sql` or `,
+            )})`,
+          ]
+        : []),
+    ];
+    counting = live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    paging = sql<Record<(typeof MISSION_COLUMNS)[number], unknown>>`select ${columns('mission')}
       from ${fromIndexed(ctx.dialect, 'mission', 'mission_recent')}
       where ${sql.join(conditions, sql` and `)}
       order by miss_update desc, miss_id desc
-      limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db),
-  ]);
+      limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db);
+  }
+  const [counted, page_rows] = await Promise.all([counting, paging]);
   const size = Number(counted?.n ?? 0);
   const rows = page_rows.rows;
   const ids = rows.map((r) => Number(r.miss_id));

@@ -9,6 +9,7 @@ import * as messages from './0004_messages';
 import * as shops from './0005_shops';
 import * as speed from './0006_speed';
 import * as scores from './0007_scores';
+import * as places from './0008_places';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0005_shops': shops,
   '0006_speed': speed,
   '0007_scores': scores,
+  '0008_places': places,
 };
