@@ -138,3 +138,18 @@ export function fromIndexed(d: DialectName, table: string, index: string): RawBu
       return never(d);
   }
 }
+
+/**
+ * A join that keeps the order written, for a query that must start from the small side
+ * (the places of one city) where the planner would start from the large one.
+ */
+export function joinInOrder(d: DialectName): RawBuilder<unknown> {
+  switch (d) {
+    case 'sqlite':
+      return sql`cross join`;
+    case 'mysql':
+      return sql`straight_join`;
+    default:
+      return never(d);
+  }
+}

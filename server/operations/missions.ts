@@ -3,7 +3,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { fromIndexed, lockRows } from '../db/dialect';
+import { fromIndexed, joinInOrder, lockRows } from '../db/dialect';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { field, intField, mapField, pageField } from '../support/clean';
@@ -113,7 +113,7 @@ const home: Operation = async (ctx, f) => {
       : sql``;
     const where = sql`c.place_name = ${city} and c.place_facetime >= ${now}
       and m.miss_state = 0 and m.miss_del = 0 and m.miss_facetime >= ${now} ${areaTest}`;
-    const from = sql`mission_place c join mission m on m.miss_id = c.place_mission`;
+    const from = sql`mission_place c ${joinInOrder(ctx.dialect)} mission m on m.miss_id = c.place_mission`;
     counting = sql<{ n: unknown }>`select count(*) as n from ${from} where ${where}`
       .execute(ctx.db)
       .then((r) => r.rows[0]);
