@@ -169,6 +169,30 @@ describe('send_mess', () => {
     }
   });
 
+  it('refuses what is not a mobile number, sending and storing nothing', async () => {
+    const c = s.client();
+    const before = s.outbox('sms').length;
+    for (const mobile of ['', 'kT', '0912', '091234567890', 'data:image/png;base64,AAAA', '1912345678']) {
+      expect(await c.call('send_mess', { member_mobile: mobile }), mobile).toEqual({
+        state: '2',
+        message: '手機格式不對',
+      });
+    }
+    expect(s.outbox('sms').length).toBe(before);
+    expect(
+      await s.db
+        .selectFrom('sign_mess')
+        .select('sign_mobile')
+        .where('sign_mobile', 'not like', '09%')
+        .execute(),
+    ).toEqual([]);
+    const login = await c.call('login', {
+      input_array: { member_mobile: 'x'.repeat(40), member_passwd: 'abc12345' },
+    });
+    expect(login.state).toBe('0');
+    expect(login.message).not.toBe('系統忙碌中，請稍後再試');
+  });
+
   it('sends one code per 30 seconds and ten a day, and again the next day', async () => {
     s.clock.set('2026-12-23 08:00:00');
     const mobile = freshMobile();

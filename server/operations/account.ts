@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
-import { field, mapField } from '../support/clean';
+import { field, mapField, isMobile } from '../support/clean';
 import { chk_member } from '../support/member';
 import { ok, Raw, refuse, type Reply } from '../support/reply';
 import { gen_uuid, random_str } from '../support/ids';
@@ -31,6 +31,9 @@ export const SIGN_DAILY = '今日申請驗證碼的次數已達上限，請明�
 /** The sign-up code: a new one for the number each time, within the limits. */
 async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
   const mobile = field(f, 'member_mobile');
+  // A code sent to something that is not a mobile number reaches nobody (and would not fit
+  // the number's column on MySQL); the screen checks the same before sending.
+  if (!isMobile(mobile)) return refuse('2', '手機格式不對');
   if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '已有此帳號了');
   const code = random_str(6, 'int');
   const digest = codeDigest(ctx.settings.sessionSecret, 'sign', mobile, code);

@@ -4,6 +4,7 @@
  * its place in the count before the password is checked, so a burst of parallel guesses
  * cannot slip past the limit; a right password gives its place back.
  */
+import { isMobile } from '../support/clean';
 import { sql } from 'kysely';
 import type { Ctx } from '../gate';
 import { isUniqueViolation } from '../db/dialect';
@@ -15,6 +16,8 @@ export const LOGIN_LOCKED = '密碼錯誤次數過多，請15分鐘後再試';
 
 /** Takes a place for one attempt; false while the number is held off. */
 export async function reserveAttempt(ctx: Ctx, mobile: string): Promise<boolean> {
+  // No account is named by anything else, so there is nothing to guard (nor to store).
+  if (!isMobile(mobile)) return true;
   const nowMs = ctx.clock.nowMs();
   const now = ctx.clock.text(nowMs);
   const windowStart = ctx.clock.text(nowMs - LOGIN_WINDOW_MS);

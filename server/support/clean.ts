@@ -77,3 +77,8 @@ export function pageField(f: Fields | FieldValue | undefined, key = 'page'): num
   const n = intField(f, key);
   return n >= 1 ? n : 1;
 }
+
+/** A Taiwanese mobile number as accounts are named: "09" and eight more digits. */
+export function isMobile(text: string): boolean {
+  return /^09\d{8}$/.test(text);
+}
