@@ -54,7 +54,6 @@ export interface Settings {
   demoOwnerPassword: string;
   workers: number;
   appDist: string;
-  logRequests: boolean;
   /** Adds the `bench_ping` operation: the benchmark's ceiling, a trivial reply behind the same gate. */
   benchPing: boolean;
   /** For fault tests: while this file exists, every database statement fails (SQLite). */
@@ -139,7 +138,6 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     demoOwnerPassword: str(env, 'DEMO_OWNER_PASSWORD', DEV_DEMO_OWNER_PASSWORD),
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
-    logRequests: str(env, 'LOG_REQUESTS', '0') === '1',
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
   };

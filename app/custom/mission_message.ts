@@ -22,8 +22,8 @@ import {
   missionPhotos,
   openCard,
   placeOf,
-  runnerLevel,
 } from './mission_view';
+import { count_level } from './account_checks';
 
 const PUB_LABEL = '發佈任務';
 
@@ -42,7 +42,7 @@ function publisherCard(): void {
     {
       nick: String(board.member_nick ?? '') || '匿名者',
       img: memberPicture(board.member_img),
-      level: runnerLevel(board.member_Rcount),
+      level: count_level(board.member_Rcount),
       Pcount: String(board.member_Pcount ?? '') || '0',
       Rcount: String(board.member_Rcount ?? '') || '0',
       avg: Number(board.Pmember_avg) || 0,

@@ -12,6 +12,7 @@ import logoUrl from '../frame/img/logo.svg';
 import publisherPic from './img/publisher.svg';
 import memberPic from './img/member.svg';
 import './mission.css';
+import { count_level } from './account_checks';
 
 export { logoUrl };
 
@@ -25,15 +26,6 @@ export function parseJson<T = any>(value: unknown): T | null {
   } catch {
     return null;
   }
-}
-
-/** The runner level of a taken count: "新手騎士" up to 5, then 1級 to n級騎士. */
-export function runnerLevel(count: unknown): string {
-  const n = Number(count) || 0;
-  if (n <= 5) return '新手騎士';
-  if (n <= 10) return '1級騎士';
-  if (n <= 100) return '2級騎士';
-  return `${Math.floor(n / 100) + 2}級騎士`;
 }
 
 /** Five star marks; mark i is lit when the score is at least i. */
@@ -230,7 +222,7 @@ export function cardFromRecord(record: Record<string, any> | null, uuid: string)
   const has = (v: unknown) => v !== undefined && v !== null && v !== '';
   card.nick = has(m.nick) ? String(m.nick) : card.nick;
   card.img = memberPicture(m.img);
-  card.level = runnerLevel(m.Rcount);
+  card.level = count_level(m.Rcount);
   card.Pcount = has(m.Pcount) ? String(m.Pcount) : '0';
   card.Rcount = has(m.Rcount) ? String(m.Rcount) : '0';
   card.avg = Number(m.avg) || 0;

@@ -35,9 +35,9 @@ import {
   openCard,
   openNotice,
   placeOf,
-  runnerLevel,
   starsEl,
 } from './mission_view';
+import { count_level } from './account_checks';
 
 const PUB_LABEL = '發布任務';
 
@@ -107,7 +107,7 @@ function publisherCard(m: Mission): void {
     {
       nick: String(m.member_nick ?? '') || '匿名者',
       img: memberPicture(m.member_img),
-      level: runnerLevel(m.member_Rcount),
+      level: count_level(m.member_Rcount),
       Pcount: String(m.member_Pcount ?? '') || '0',
       Rcount: String(m.member_Rcount ?? '') || '0',
       avg: Number(m.Pmember_avg) || 0,
