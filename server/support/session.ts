@@ -23,6 +23,8 @@ export interface SessionConfig {
 export class Session {
   private loaded = false;
   private record: MemberRecord | null = null;
+  /** The record as stored, so a refresh that changes nothing writes nothing. */
+  private stored = '';
   private key: string | null = null;
   /** Set-Cookie header to send, if the request changed the session. */
   setCookie: string | null = null;
@@ -51,6 +53,7 @@ export class Session {
       return null;
     }
     this.key = key;
+    this.stored = row.sess_member;
     this.record = row.sess_member ? (JSON.parse(row.sess_member) as MemberRecord) : null;
     // The idle clock moves at most once a minute: a read must not cost a write each time.
     if (now - Number(row.sess_seen) > 60_000) {
@@ -71,6 +74,7 @@ export class Session {
       .values({ sess_key: this.key, sess_member: JSON.stringify(record), sess_created: now, sess_seen: now })
       .execute();
     this.record = record;
+    this.stored = JSON.stringify(record);
     this.setCookie = this.cookie(id, Math.floor(this.cfg.maxMs / 1000));
   }
 
@@ -78,11 +82,15 @@ export class Session {
   async refresh(record: MemberRecord): Promise<void> {
     await this.member();
     if (!this.key) return;
-    await this.cfg.db
-      .updateTable('session')
-      .set({ sess_member: JSON.stringify(record) })
-      .where('sess_key', '=', this.key)
-      .execute();
+    const text = JSON.stringify(record);
+    if (text !== this.stored) {
+      await this.cfg.db
+        .updateTable('session')
+        .set({ sess_member: text })
+        .where('sess_key', '=', this.key)
+        .execute();
+      this.stored = text;
+    }
     this.record = record;
   }
 
