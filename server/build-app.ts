@@ -33,6 +33,8 @@ export function newestSource(root = projectRoot): number {
     }
   };
   visit(path.join(root, 'app'));
+  // The screens import the app/server contract too.
+  visit(path.join(root, 'contract'));
   visit(path.join(root, 'vite.config.ts'));
   return newest;
 }
