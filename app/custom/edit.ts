@@ -11,7 +11,14 @@ import { alertThen, openAlert, ShowHidePasw } from '../frame/dialog';
 import { $$set, $set, el } from '../frame/dom';
 import { ajax_pub, type FieldRecord } from '../frame/request';
 import { cachedMember, local, type MemberRecord } from '../frame/storage';
-import { cityNames, districtNames, fillCities, fillDistricts } from '../utilities/city';
+import {
+  cityNames,
+  districtNames,
+  fillCities,
+  fillDistricts,
+  listCity,
+  listDistrict,
+} from '../utilities/city';
 import { ALBUM_LIMIT, selectFileImage } from '../utilities/photo';
 import logoUrl from '../frame/img/logo.svg';
 import {
@@ -32,11 +39,12 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 function my_city(city: string, area = ''): void {
   const cities = select('member_city');
   fillCities(cities, '選擇縣市');
-  cities.value = cityNames().includes(city) ? city : '';
+  cities.value = listCity(city);
   const areas = select('member_country');
   if (cities.value) {
     fillDistricts(areas, cities.value);
-    if (area && districtNames(cities.value).includes(area)) areas.value = area;
+    const known = listDistrict(cities.value, area);
+    if (known) areas.value = known;
   } else {
     fillDistricts(areas, '', '選擇區域');
   }
@@ -101,9 +109,8 @@ function areaBlock(city: string, ticked: string[]): void {
 function ac_city(stored: { city: string; areas: string[] } | null): void {
   const cities = select('sel_city');
   fillCities(cities, '選擇可承接縣市');
-  const known = !!stored && cityNames().includes(stored.city);
-  cities.value = known ? stored!.city : '';
-  areaBlock(cities.value, known ? stored!.areas : []);
+  cities.value = stored ? listCity(stored.city) : '';
+  areaBlock(cities.value, cities.value ? stored!.areas.map((a) => listDistrict(cities.value, a) || a) : []);
 }
 
 /** Waits (briefly) for the city list that the start-up check is reading. */

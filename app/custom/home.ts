@@ -10,7 +10,7 @@ import { $set, el, html, setHtml, type SafeHtml } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
 import { ajax_pub } from '../frame/request';
 import { cachedMember, local } from '../frame/storage';
-import { cityNames, districtNames, fillCities } from '../utilities/city';
+import { cityNames, districtNames, fillCities, foldPlace, listCity } from '../utilities/city';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams, getUrlParam } from '../utilities/text';
 import { placeOf } from './mission_view';
@@ -61,7 +61,10 @@ function syncAll(): void {
 function fillCitySelect(): void {
   const select = citySelect();
   fillCities(select, { value: '', label: '顯示全部' });
-  select.value = cityNames().includes(filter.add_city) ? filter.add_city : '';
+  // A city kept or linked as 臺… is the list's 台… (and the other way round).
+  const known = listCity(String(filter.add_city ?? ''));
+  if (known) filter.add_city = known;
+  select.value = known;
   citiesSeen = cityNames().length > 0;
 }
 
@@ -82,7 +85,7 @@ function buildAreaPanel(): void {
           class: 'form-check-input',
           name: 'area',
           value: a,
-          checked: chosen.includes(a),
+          checked: foldPlace(chosen).includes(foldPlace(a)),
         }),
         a,
       ),

@@ -8,7 +8,7 @@ import { $set, setText } from '../frame/dom';
 import { alertThen, only_num, openAlert } from '../frame/dialog';
 import { ajax_pub, type FieldRecord } from '../frame/request';
 import { cachedMember, local } from '../frame/storage';
-import { cityNames, districtNames, fillCities, fillDistricts } from '../utilities/city';
+import { fillCities, fillDistricts, listCity, listDistrict } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { bindPhotoSlots, del_img } from '../utilities/photo';
 import {
@@ -74,10 +74,12 @@ function fillPlaces(): void {
   const myArea = String(member?.member_country ?? '');
   const fillAreas = (chosenArea: string): void => {
     fillDistricts(area, city.value);
-    if (chosenArea && districtNames(city.value).includes(chosenArea)) area.value = chosenArea;
+    const known = listDistrict(city.value, chosenArea);
+    if (known) area.value = known;
   };
-  if (myCity && cityNames().includes(myCity)) {
-    city.value = myCity;
+  // The member's city as the list writes it, whether it was kept with 臺 or 台.
+  if (listCity(myCity)) {
+    city.value = listCity(myCity);
     fillAreas(myArea);
   }
   city.addEventListener('change', () => {

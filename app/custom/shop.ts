@@ -11,7 +11,7 @@ import { $set, el, icon, setText } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
 import { ajax_pub } from '../frame/request';
 import { cachedMember, getCookie, local, session, setCookie } from '../frame/storage';
-import { fillCities, fillDistricts } from '../utilities/city';
+import { fillCities, fillDistricts, listCity } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams, isJson } from '../utilities/text';
@@ -45,6 +45,12 @@ function webAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
 
+/** A shop's city as the city list writes it (a shop entered as 臺北市 shows 台北市). */
+function shownCity(city: unknown): string {
+  const text = String(city ?? '');
+  return listCity(text) || text;
+}
+
 function shopCard(s: Record<string, any>): HTMLElement {
   const img = String(s.store_img ?? '');
   const detail = `shop_detail?sid=${encodeURIComponent(String(s.store_uuid ?? ''))}`;
@@ -57,7 +63,7 @@ function shopCard(s: Record<string, any>): HTMLElement {
       'div',
       { class: 'shop-line' },
       icon('geo-alt'),
-      `${s.store_city ?? ''}${s.store_country ?? ''}${s.store_address ?? ''}`,
+      `${shownCity(s.store_city)}${s.store_country ?? ''}${s.store_address ?? ''}`,
     ),
     s.start_time ? el('div', { class: 'shop-line' }, icon('clock'), `營業時間：${s.start_time}`) : null,
     rest ? el('div', { class: 'shop-rest' }, rest) : null,
@@ -210,8 +216,8 @@ function start(): void {
   });
 
   platformNotice();
-  const wanted = String(pararm.store_city ?? '');
-  if (wanted && Array.from(city.options).some((o) => o.value === wanted)) {
+  const wanted = listCity(String(pararm.store_city ?? ''));
+  if (wanted) {
     city.value = wanted;
     onCityChange();
   } else {

@@ -13,6 +13,7 @@ import { openPage } from '../frame/nav';
 import { ajax_pub } from '../frame/request';
 import { cachedMember, local } from '../frame/storage';
 import { getUrlParam, isJson } from '../utilities/text';
+import { listCity } from '../utilities/city';
 import {
   buildShopOrder,
   change_qty,
@@ -73,7 +74,9 @@ function drawShop(first: Row): void {
   drawPhotos(first);
   setText($set('title'), first.store_name);
   document.title = str(first.store_name) || document.title;
-  setText($set('address'), `${str(first.store_city)}${str(first.store_country)}${str(first.store_address)}`);
+  // The city as the city list writes it (a shop entered as 臺北市 shows 台北市).
+  const city = listCity(str(first.store_city)) || str(first.store_city);
+  setText($set('address'), `${city}${str(first.store_country)}${str(first.store_address)}`);
   const phone = $set<HTMLAnchorElement>('phone')!;
   setText(phone, first.store_phone);
   const digits = str(first.store_phone).replace(/[^0-9+#*]/g, '');

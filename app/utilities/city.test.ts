@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { placeLabel, fillDistricts, type CityList } from './city';
+import { placeLabel, fillDistricts, listCity, listDistrict, type CityList } from './city';
 
 const list = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'data', 'city.txt'), 'utf8')) as CityList;
 
@@ -75,7 +75,25 @@ describe('meeting place label', () => {
     ['中正區重慶南路', ''],
     ['台中市西屯區與南屯區交界', '台中市 南屯區'],
     ['', ''],
+    // 臺 and 台 are one; the label is written as the list writes it.
+    ['臺北市大安區忠孝東路', '台北市 大安區'],
+    ['臺東縣臺東市中華路', '台東縣 台東市'],
+    ['屏東縣霧臺鄉', '屏東縣 霧台鄉'],
   ])('%j → %j', (address, want) => expect(placeLabel(address, list)).toBe(want));
+
+  it('finds the list’s spelling of a city or district typed with either 臺 or 台', () => {
+    const cases: Array<[string, string, string, string]> = [
+      ['臺北市', '大安區', '台北市', '大安區'],
+      ['台北市', '大安區', '台北市', '大安區'],
+      ['臺東縣', '臺東市', '台東縣', '台東市'],
+      ['台北', '', '', ''],
+      ['', '', '', ''],
+    ];
+    for (const [city, district, wantCity, wantDistrict] of cases) {
+      expect(listCity(city, list), city).toBe(wantCity);
+      expect(listDistrict(wantCity, district, list), district).toBe(wantDistrict);
+    }
+  });
 
   it('fills a district list after the screen’s first entry', () => {
     const select = document.createElement('select');

@@ -91,16 +91,37 @@ export function fillDistricts(
 }
 
 /**
+ * 臺 and 台 are one character to a reader: an address or a stored city may hold either,
+ * the city list writes one. Place texts are compared in this folded form.
+ */
+export function foldPlace(text: string): string {
+  return String(text ?? '').replace(/臺/g, '台');
+}
+
+/** The city as the list writes it, for a name equal to one of its cities but for 臺/台; else "". */
+export function listCity(city: string, list: CityList = cityList()): string {
+  const folded = foldPlace(city);
+  return folded ? (cityNames(list).find((c) => foldPlace(c) === folded) ?? '') : '';
+}
+
+/** A district of `city` as the list writes it (see listCity); else "". */
+export function listDistrict(city: string, district: string, list: CityList = cityList()): string {
+  const folded = foldPlace(district);
+  return folded ? (districtNames(city, list).find((d) => foldPlace(d) === folded) ?? '') : '';
+}
+
+/**
  * The meeting place label of an address: "city district" for the last city
- * and district (in list order) both found in it, or "".
+ * and district (in list order) both found in it, or "". Names are found with
+ * 臺 and 台 as one and shown as the list writes them.
  */
 export function placeLabel(address: string, list: CityList = cityList()): string {
-  const text = String(address ?? '');
+  const text = foldPlace(address);
   let label = '';
   for (const [city, districts] of Object.entries(list)) {
-    if (!text.includes(city) || !districts || typeof districts !== 'object') continue;
+    if (!text.includes(foldPlace(city)) || !districts || typeof districts !== 'object') continue;
     for (const district of Object.keys(districts)) {
-      if (text.includes(district)) label = `${city} ${district}`;
+      if (text.includes(foldPlace(district))) label = `${city} ${district}`;
     }
   }
   return label;

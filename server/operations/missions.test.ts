@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { dataUrl, pngDataUrl } from '../test/pictures';
 import { listingFee } from './missions';
+import * as placeVariants from '../db/migrations/0015_place_variants';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -379,6 +380,55 @@ describe('home', () => {
       .execute();
     expect(titles(await list({ add_city: '基隆市', add_area: '仁愛區' }))).toEqual(['仁愛', '板橋']);
     expect(titles(await list({ add_city: '新北市', add_area: '板橋區' }))).toEqual(['兩個市名']);
+  });
+
+  it('takes 臺 and 台 as one, in the address, the city and the areas, for rows written before too', async () => {
+    const at = (title: string, addr: string, minutesAgo: number) =>
+      addMission(s, {
+        miss_Pmember: pub,
+        miss_title: title,
+        miss_faceaddress: addr,
+        miss_update: s.clock.text(s.clock.nowMs() - minutesAgo * 60_000),
+      });
+    await at('臺北大安', '臺北市大安區忠孝東路四段', 4);
+    await at('台北大安', '台北市大安區和平東路', 3);
+    await at('台東', '臺東縣臺東市中華路', 2);
+    await at('台中', '台中市西區公益路', 1);
+    const cases: Array<[Record<string, string>, string[]]> = [
+      [{ add_city: '台北市', add_area: '' }, ['台北大安', '臺北大安']],
+      [{ add_city: '臺北市', add_area: '大安區' }, ['台北大安', '臺北大安']],
+      [{ add_city: '台東縣', add_area: '台東市' }, ['台東']],
+      [{ add_city: '臺東縣', add_area: '臺東市,綠島鄉' }, ['台東']],
+      // Texts that are not names of the list are folded too.
+      [{ add_city: '臺北', add_area: '' }, ['台北大安', '臺北大安']],
+      [{ add_city: '台中市', add_area: '臺西' }, []],
+    ];
+    const check = async () => {
+      for (const [where, expected] of cases) {
+        const r = await list(where);
+        expect(titles(r), JSON.stringify(where)).toEqual(expected);
+        expect(r.message.size, JSON.stringify(where)).toBe(expected.length);
+      }
+    };
+    await check();
+    // Missions written before the fold came in get their place rows when the database is
+    // migrated: put the table back as it was (no rows for names written 臺…) and run that step again.
+    const held = await s.db
+      .selectFrom('mission')
+      .select('miss_id')
+      .where('miss_faceaddress', 'like', '%臺%')
+      .execute();
+    await s.db
+      .deleteFrom('mission_place')
+      .where(
+        'place_mission',
+        'in',
+        held.map((m) => m.miss_id),
+      )
+      .execute();
+    expect(titles(await list({ add_city: '台東縣', add_area: '' }))).toEqual([]);
+    await placeVariants.up(s.db);
+    await check();
   });
 
   it('lists only open, undeleted missions whose meeting time is ahead', async () => {

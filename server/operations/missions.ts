@@ -11,6 +11,7 @@ import { asText, ok, refuse, Refusal, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import { formatTaipei, parseTaipei } from '../support/clock';
 import { gen_uuid } from '../support/ids';
+import { foldPlace, foldPlaceSql } from '../support/city';
 
 export const HOME_PAGE_SIZE = 7;
 
@@ -87,13 +88,14 @@ export const TEXT = {
 const home: Operation = async (ctx, f) => {
   const where = mapField(f, 'where_str');
   const page = pageField(where, 'page');
-  const city = field(where, 'add_city');
+  // Searched in their folded form: 臺 and 台 find the same missions.
+  const city = foldPlace(field(where, 'add_city'));
   const areas = city
     ? [
         ...new Set(
           field(where, 'add_area')
             .split(',')
-            .map((a) => a.trim())
+            .map((a) => foldPlace(a.trim()))
             .filter(Boolean),
         ),
       ].slice(0, MAX_AREAS)
@@ -106,8 +108,8 @@ const home: Operation = async (ctx, f) => {
   let paging: Promise<{ rows: Array<Record<(typeof MISSION_COLUMNS)[number], unknown>> }>;
   const names = city ? await placeNames(ctx.db) : null;
   if (names && names.has(city) && areas.every((a) => names.has(a))) {
-    // Names of the city list: the places table holds exactly the missions whose address
-    // contains them, with the meeting time, so only that city's missions ahead are read.
+    // Names of the city list: the places table holds exactly the missions whose folded
+    // address contains them, with the meeting time, so only that city's missions ahead are read.
     const areaTest = areas.length
       ? sql`and exists (select 1 from mission_place a where a.place_mission = c.place_mission and a.place_name in (${sql.join(areas)}))`
       : sql``;
@@ -121,27 +123,28 @@ const home: Operation = async (ctx, f) => {
       where ${where} order by m.miss_update desc, m.miss_id desc
       limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db);
   } else {
-    // Any other text is searched for in the address itself. The count reads the live range
-    // of one index; the page walks another newest first and stops after its rows, so no
+    // Any other text is searched for in the (folded) address itself. The count reads the live
+    // range of one index; the page walks another newest first and stops after its rows, so no
     // request sorts every live mission.
+    const address = foldPlaceSql(sql.ref('miss_faceaddress'));
     const live = ctx.db
       .selectFrom('mission')
       .where('miss_state', '=', 0)
       .where('miss_del', '=', 0)
       .where('miss_facetime', '>=', now)
-      .$if(city !== '', (qb) => qb.where(sql<boolean>`instr(miss_faceaddress, ${city}) > 0`))
+      .$if(city !== '', (qb) => qb.where(sql<boolean>`instr(${address}, ${city}) > 0`))
       .$if(areas.length > 0, (qb) =>
-        qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(miss_faceaddress, ${a}) > 0`))),
+        qb.where((eb) => eb.or(areas.map((a) => sql<boolean>`instr(${address}, ${a}) > 0`))),
       );
     const conditions = [
       sql`miss_state = 0`,
       sql`miss_del = 0`,
       sql`miss_facetime >= ${now}`,
-      ...(city ? [sql`instr(miss_faceaddress, ${city}) > 0`] : []),
+      ...(city ? [sql`instr(${address}, ${city}) > 0`] : []),
       ...(areas.length
         ? [
             sql`(${sql.join(
-              areas.map((a) => sql`instr(miss_faceaddress, ${a}) > 0`),
+              areas.map((a) => sql`instr(${address}, ${a}) > 0`),
               sql` or `,
             )})`,
           ]

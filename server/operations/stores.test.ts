@@ -48,6 +48,31 @@ describe('store list', () => {
     // Wildcards in a keyword are plain characters.
     expect((await c.call('store', { pararm: { keyword: '%' } })).message.size).toBe(0);
   });
+
+  it('takes 臺 and 台 as one in the city, area and keyword, whichever the shop or the search holds', async () => {
+    const tag = `臺${Date.now()}`;
+    for (const [name, city, area] of [
+      ['臺灣茶', '臺北市', '大安區'],
+      ['台灣麵', '台北市', '大安區'],
+      ['東港', '臺東縣', '臺東市'],
+    ]) {
+      s.clock.advance(1000);
+      await addStore(s, { store_name: `${tag}${name}`, store_city: city, store_country: area });
+    }
+    const c = s.client();
+    const names = async (pararm: Record<string, string>) =>
+      ((await c.call('store', { pararm: { keyword: tag, ...pararm } })).message.array as any[])
+        .map((r) => r.store_name.slice(tag.length))
+        .sort();
+    const cases: Array<[Record<string, string>, string[]]> = [
+      [{ store_city: '台北市' }, ['台灣麵', '臺灣茶']],
+      [{ store_city: '臺北市' }, ['台灣麵', '臺灣茶']],
+      [{ store_city: '台東縣', store_country: '台東市' }, ['東港']],
+      [{ keyword: `${tag.replace('臺', '台')}台灣` }, ['台灣麵', '臺灣茶']],
+      [{ store_city: '臺中市' }, []],
+    ];
+    for (const [pararm, want] of cases) expect(await names(pararm), JSON.stringify(pararm)).toEqual(want);
+  });
 });
 
 describe('shop detail', () => {

@@ -10,6 +10,7 @@ import { field, listField, mapField, pageField, params_security } from '../suppo
 import { mulit_search } from '../support/search';
 import { pagedReply, pageOffset } from '../support/paging';
 import { ownedStore, ownedStoreIds } from './owner_access';
+import { foldPlace, foldPlaceSql } from '../support/city';
 
 export const STORE_PAGE = 10;
 const NO_STORE = '查無店家';
@@ -20,6 +21,12 @@ const CHANGE_FAILED = '變更失敗';
 export function contains(column: string, value: string): Expression<SqlBool> {
   const pattern = `%${value.replace(/[!%_]/g, (c) => `!${c}`)}%`;
   return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`;
+}
+
+/** "column contains value" with 臺 and 台 taken as one (places and names are typed either way). */
+function containsFolded(column: string, value: string): Expression<SqlBool> {
+  const pattern = `%${foldPlace(value).replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  return sql<SqlBool>`${foldPlaceSql(sql.ref(column))} like ${pattern} escape '!'`;
 }
 
 /** The public store list: listed stores matching the filters, newest first, 10 a page. */
@@ -38,10 +45,10 @@ async function store(ctx: Ctx, f: Fields): Promise<Reply> {
         eb,
         [city, country, type, keyword],
         [
-          () => contains('store_city', city),
-          () => contains('store_country', country),
+          () => containsFolded('store_city', city),
+          () => containsFolded('store_country', country),
           (e) => e('store_type', '=', type),
-          () => contains('store_name', keyword),
+          () => containsFolded('store_name', keyword),
         ],
       ),
     );

@@ -35,6 +35,8 @@ describe('city list', () => {
       ['台北市', ['板橋區'], '[]'],
       ['台北市', [], '[]'],
       ['台中市', ['中區'], '[]'],
+      // Either form of 台 finds the list's city, stored as the list writes it.
+      ['臺北市', ['大安區'], '{"台北市":["大安區"]}'],
     ];
     for (const [city, areas, stored] of cases) expect(acceptAreaValue(list, city, areas), city).toBe(stored);
   });
@@ -99,5 +101,6 @@ describe('the city list the app ships', () => {
     expect(acceptAreaValue(list, '台北市', ['中正區', '大安區', '板橋區'])).toBe(
       '{"台北市":["中正區","大安區"]}',
     );
+    expect(acceptAreaValue(list, '臺東縣', ['臺東市', '綠島鄉'])).toBe('{"台東縣":["台東市","綠島鄉"]}');
   });
 });

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { sql, type Expression, type RawBuilder } from 'kysely';
 
 export const DEFAULT_CITY_FILE = fileURLToPath(new URL('../../app/data/city.txt', import.meta.url));
 
@@ -54,15 +55,40 @@ export function cityList(file = DEFAULT_CITY_FILE): CityList {
 }
 
 /**
- * The stored form of the areas a member accepts: one city of the list with those of the sent
- * areas that are its own, in the order sent, as JSON; "[]" when the city is unknown or no
- * area survives.
+ * 臺 and 台 are one character to a reader: people type either in an address or a search,
+ * the city list writes one of them. Every comparison of place texts goes through this fold
+ * (the database's collations keep the two apart).
  */
-export function acceptAreaValue(list: CityList, city: string, sentAreas: readonly string[]): string {
-  const own = list.areas(city);
-  if (!own) return '[]';
-  const known = new Set(own);
-  const kept = sentAreas.filter((a) => known.has(a));
+export function foldPlace(text: string): string {
+  return text.replace(/臺/g, '台');
+}
+
+/** The same fold inside a statement, for a column or any text expression. */
+export function foldPlaceSql(value: Expression<unknown>): RawBuilder<string> {
+  return sql<string>`replace(${value}, '臺', '台')`;
+}
+
+/** The city as the list writes it, for a name equal to one of the list's but for the fold. */
+export function listCity(list: CityList, city: string): string | null {
+  const folded = foldPlace(city);
+  return list.cities.find((c) => foldPlace(c) === folded) ?? null;
+}
+
+/** A district of a city as the list writes it (see listCity). */
+export function listArea(list: CityList, city: string, area: string): string | null {
+  const folded = foldPlace(area);
+  return list.areas(city)?.find((a) => foldPlace(a) === folded) ?? null;
+}
+
+/**
+ * The stored form of the areas a member accepts: one city of the list with those of the sent
+ * areas that are its own, in the order sent, as JSON, written as the list writes them; "[]"
+ * when the city is unknown or no area survives.
+ */
+export function acceptAreaValue(list: CityList, sentCity: string, sentAreas: readonly string[]): string {
+  const city = listCity(list, sentCity);
+  if (!city) return '[]';
+  const kept = sentAreas.map((a) => listArea(list, city, a)).filter((a): a is string => a !== null);
   return kept.length ? JSON.stringify({ [city]: kept }) : '[]';
 }
 
