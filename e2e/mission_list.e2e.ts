@@ -155,8 +155,9 @@ test('a member with an accepted city starts on that city with every area open', 
   const { page } = phone;
   await page.goto(server.url + 'home');
   await expect.poll(() => titles(page)).toEqual(['New基隆送文件']);
-  expect(await page.locator('[set_id=city]').inputValue()).toBe('基隆市');
-  expect(await page.locator('[set_id=area_boxes] input[name=area]').count()).toBe(7);
+  // On a phone's first visit the city list may arrive after the first page of missions.
+  await expect.poll(() => page.locator('[set_id=city]').inputValue()).toBe('基隆市');
+  await expect.poll(() => page.locator('[set_id=area_boxes] input[name=area]').count()).toBe(7);
   expect(await page.locator('[set_id=area_boxes] input:checked').count()).toBe(0);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('url_pararm') ?? '{}'));
   expect(stored).toMatchObject({ add_city: '基隆市', add_area: '' });

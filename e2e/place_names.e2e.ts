@@ -59,7 +59,8 @@ test('the mission list finds 臺北市 and 台北市 alike and labels both as th
   await page.goto(server.url + 'home');
   await poll(() => titles(page)).toEqual(['台中送件', '台北買菜', '臺北買書']);
   const book = page.locator('[set_id=list] .mission-card', { hasText: '臺北買書' });
-  expect(await book.locator('.app-meta').textContent()).toContain('台北市 大安區');
+  // The label needs the city list, which a first visit may still be reading.
+  await poll(() => book.locator('.app-meta').textContent()).toContain('台北市 大安區');
 
   await page.locator('[set_id=city]').selectOption('台北市');
   await poll(() => titles(page)).toEqual(['台北買菜', '臺北買書']);

@@ -11,7 +11,7 @@ import { $set, el, icon, setText } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
 import { ajax_pub } from '../frame/request';
 import { cachedMember, getCookie, local, session, setCookie } from '../frame/storage';
-import { fillCities, fillDistricts, listCity } from '../utilities/city';
+import { fillCities, fillDistricts, listCity, whenCityList } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams, isJson } from '../utilities/text';
@@ -184,7 +184,15 @@ function platformNotice(): void {
   setCookie('test', '1', new Date(Date.now() + DAY_MS));
 }
 
+/**
+ * The city control and the cards' city names come from the city list, which a first visit
+ * may still be reading: the screen starts once it is there (or could not be read).
+ */
 function start(): void {
+  void whenCityList().then(begin);
+}
+
+function begin(): void {
   isMember = cachedMember() !== null;
   const stored = local.getJson<StoreFilter>('store_pararm');
   pararm = stored && !Array.isArray(stored) ? stored : { ...getAllParams() };
