@@ -144,9 +144,15 @@ export async function markTypeRead(
 }
 
 /**
- * Marks read the mission's alerts that are not about someone's action (the state changes),
- * of every member alerted on it.
+ * Marks read the member's alerts of the mission that are not about someone's action (the
+ * state changes). Only the reader's own: somebody else looking at the mission has not read
+ * what the publisher or the runner was told.
  */
-export async function markStatusRead(db: Kysely<DB>, dialect: DialectName, missionId: number): Promise<void> {
-  await markRead(db, dialect, missionId, { statusOnly: true });
+export async function markStatusRead(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  missionId: number,
+  memberId: number,
+): Promise<void> {
+  await markRead(db, dialect, missionId, { memberId, statusOnly: true });
 }

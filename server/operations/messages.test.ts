@@ -186,7 +186,7 @@ describe('mission_message', () => {
     expect(s.services.handles.aes_decrypt(r.message.miss_id)).toBe(missId);
   });
 
-  it('marks read, by any member, the publisher alert of the tab and every state change', async () => {
+  it("marks read the reader's own alerts only: the tab's and the state changes", async () => {
     const pub = await signedIn(s);
     const runner = await signedIn(s);
     const reader = await signedIn(s);
@@ -198,19 +198,23 @@ describe('mission_message', () => {
       await addAlert(s, '任務狀態更新', missId, pub.id);
       await addAlert(s, '任務狀態更新', missId, runner.id);
     };
-    const cases: Array<[string, Record<string, string>]> = [
-      ['#tab2', { 有人留言: '0', 有人應徵: '1' }],
-      ['#tab3', { 有人留言: '1', 有人應徵: '0' }],
-      ['', { 有人留言: '1', 有人應徵: '1' }],
+    // [who reads, tab, publisher's 有人留言, 有人應徵, 任務狀態更新, runner's 任務狀態更新]
+    const cases: Array<[string, typeof pub, string, string[]]> = [
+      ['publisher', pub, '#tab2', ['0', '1', '0', '1']],
+      ['publisher', pub, '#tab3', ['1', '0', '0', '1']],
+      ['publisher', pub, '', ['1', '1', '0', '1']],
+      ['runner', runner, '#tab2', ['1', '1', '1', '0']],
+      ['stranger', reader, '#tab2', ['1', '1', '1', '1']],
+      ['stranger', reader, '#tab3', ['1', '1', '1', '1']],
     ];
-    for (const [tab, byType] of cases) {
+    for (const [who, m, tab, marks] of cases) {
       await reset();
-      await reader.c.call('mission_message', { miss_id: handle(missId), tab });
-      expect(await alertsOf(s, missId), tab).toEqual({
-        [`有人留言/${pub.id}`]: byType['有人留言'],
-        [`有人應徵/${pub.id}`]: byType['有人應徵'],
-        [`任務狀態更新/${pub.id}`]: '0',
-        [`任務狀態更新/${runner.id}`]: '0',
+      expect((await m.c.call('mission_message', { miss_id: handle(missId), tab })).state).toBe('1');
+      expect(await alertsOf(s, missId), `${who} ${tab}`).toEqual({
+        [`有人留言/${pub.id}`]: marks[0],
+        [`有人應徵/${pub.id}`]: marks[1],
+        [`任務狀態更新/${pub.id}`]: marks[2],
+        [`任務狀態更新/${runner.id}`]: marks[3],
       });
     }
   });

@@ -92,7 +92,7 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
 async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
   const missId = ctx.decodeHandle(f.miss_id);
   if (missId === null) return refuse('0', '查無任務');
-  await ctx.requireMember();
+  const reader = Number((await ctx.requireMember()).member_id);
   const tab = field(f, 'tab');
   const page = pageField(mapField(f, 'pararm'), 'page');
 
@@ -117,9 +117,9 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
   ]);
 
   // One after another: side by side they took the same rows' locks in opposite orders.
-  await markStatusRead(ctx.db, ctx.dialect, missId);
-  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, publisherId, '有人留言');
-  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, publisherId, '有人應徵');
+  await markStatusRead(ctx.db, ctx.dialect, missId, reader);
+  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, reader, '有人留言');
+  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, reader, '有人應徵');
 
   const out = rowOut(ctx, missionColumns);
   out.who = messages.length

@@ -204,7 +204,7 @@ describe('page_mission', () => {
     expect(JSON.parse(stored.miss_commit)).toHaveLength(9);
   });
 
-  it('marks alerts read by the tab and, for the publisher, every state change', async () => {
+  it("marks read the viewer's own alerts only: those of the tab and the state changes", async () => {
     const { pub, a1, other, missId } = await scene({ matched: true });
     const setAll = async () => {
       await s.db.deleteFrom('mission_alert').where('alert_mission', '=', missId).execute();
@@ -223,7 +223,7 @@ describe('page_mission', () => {
           [`有人留言/${pub.id}`]: '0',
           [`有人應徵/${pub.id}`]: '1',
           [`任務狀態更新/${pub.id}`]: '0',
-          [`任務狀態更新/${a1.id}`]: '0',
+          [`任務狀態更新/${a1.id}`]: '1',
           [`有人留言/${a1.id}`]: '1',
         },
       ],
@@ -235,7 +235,7 @@ describe('page_mission', () => {
           [`有人留言/${pub.id}`]: '1',
           [`有人應徵/${pub.id}`]: '0',
           [`任務狀態更新/${pub.id}`]: '0',
-          [`任務狀態更新/${a1.id}`]: '0',
+          [`任務狀態更新/${a1.id}`]: '1',
           [`有人留言/${a1.id}`]: '1',
         },
       ],
@@ -247,7 +247,7 @@ describe('page_mission', () => {
           [`有人留言/${pub.id}`]: '1',
           [`有人應徵/${pub.id}`]: '1',
           [`任務狀態更新/${pub.id}`]: '1',
-          [`任務狀態更新/${a1.id}`]: '1',
+          [`任務狀態更新/${a1.id}`]: '0',
           [`有人留言/${a1.id}`]: '0',
         },
       ],

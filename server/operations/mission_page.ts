@@ -148,7 +148,7 @@ async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
     await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人留言');
   if (viewerId !== null && tab === '#tab3')
     await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人應徵');
-  if (isPublisher) await markStatusRead(ctx.db, ctx.dialect, missId);
+  if (viewerId !== null) await markStatusRead(ctx.db, ctx.dialect, missId, viewerId);
 
   const {
     member_id,
