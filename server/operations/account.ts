@@ -12,6 +12,7 @@ import { ok, Raw, refuse, type Reply } from '../support/reply';
 import { gen_uuid, random_str } from '../support/ids';
 import { isUniqueViolation } from '../db/dialect';
 import { checkPassword, codeDigest, hashPassword, sameText } from '../support/passwords';
+import { BAD_BIRTH, isBirthDate } from './member_fields';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
 
 const DAY_MS = 86_400_000;
@@ -101,6 +102,16 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
     .where('sign_mobile', '=', mobile)
     .executeTakeFirst();
   if (!exists) return refuse('0', '查無驗證碼');
+  // The profile is read and checked before a try of the code is spent on it.
+  const profile = {
+    member_name: field(input, 'member_name'),
+    member_nick: field(input, 'member_nick'),
+    member_identity: field(input, 'member_identity'),
+    ...(Object.prototype.hasOwnProperty.call(input, 'member_birth')
+      ? { member_birth: field(input, 'member_birth') }
+      : {}),
+  };
+  if (profile.member_birth && !isBirthDate(profile.member_birth, ctx.clock)) return refuse('2', BAD_BIRTH);
   // Every try spends one of the code's tries before the code is compared, so a burst of
   // parallel guesses cannot try more; a right code ends the matter by opening the account.
   const spent = await ctx.db
@@ -131,12 +142,7 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
           member_uuid: gen_uuid(),
           member_mobile: mobile,
           member_passwd: passwd,
-          member_name: field(input, 'member_name'),
-          member_nick: field(input, 'member_nick'),
-          member_identity: field(input, 'member_identity'),
-          ...(Object.prototype.hasOwnProperty.call(input, 'member_birth')
-            ? { member_birth: field(input, 'member_birth') }
-            : {}),
+          ...profile,
           member_point: 250,
         })
         .executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import { ok, refuse, type Reply } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
 import { hashPassword } from '../support/passwords';
 import type { MemberUpdate } from '../db/schema';
+import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, placeProblem } from './member_fields';
 
 const REQUIRED = '必填欄位請勿為空';
 const PROFILE_FIELDS = [
@@ -49,6 +50,13 @@ async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
 
   const change: MemberUpdate = { accept_area: acceptArea };
   for (const key of PROFILE_FIELDS) if (has(input, key)) change[key] = field(input, key);
+  if (!isBirthDate(change.member_birth as string, ctx.clock)) return refuse('2', BAD_BIRTH);
+  if (has(input, 'member_sex') && !isSex(change.member_sex as string)) return refuse('2', BAD_SEX);
+  // City and area are one meeting place: a change of either is checked as the pair sent.
+  if (has(input, 'member_city') || has(input, 'member_country')) {
+    const problem = placeProblem(field(input, 'member_city'), field(input, 'member_country'));
+    if (problem) return refuse('2', problem);
+  }
   await withPicture(ctx, img, change, () =>
     ctx.db.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute(),
   );

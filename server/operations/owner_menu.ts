@@ -6,14 +6,13 @@
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, type Reply } from '../support/reply';
-import { field, listField, mapField } from '../support/clean';
+import { amountField, field, listField, mapField } from '../support/clean';
 import { isPlainName, UPLOAD_FAILED } from '../support/upload';
 import { ownedStore, ownedStoreIds, storeIdField } from './owner_access';
 
 const NO_STORE = '查無店家';
 const NO_ITEM = '查無商品';
 const NO_TAG = '查無標籤';
-const TITLE_MAX = 100;
 const PRICE_MAX = 999999;
 
 /** An id as sent: a whole number above 0, or null (the same rule as store ids). */
@@ -184,11 +183,10 @@ interface ItemForm {
 /** Cleans and checks the editor's record; a text answer is the refusal. */
 async function readItemForm(ctx: Ctx, input: Fields, storeId: number): Promise<ItemForm | string> {
   const item_title = field(input, 'item_title');
-  const priceText = field(input, 'item_price');
+  const price = amountField(input, 'item_price');
   const hide = field(input, 'item_hide');
   if (!item_title) return '請輸入商品名稱';
-  if (item_title.length > TITLE_MAX) return `商品名稱請勿超過${TITLE_MAX}字`;
-  if (!/^\d{1,6}$/.test(priceText) || Number(priceText) > PRICE_MAX) return '價格請輸入整數';
+  if (price === null || price > PRICE_MAX) return '價格請輸入整數';
   if (hide !== '' && hide !== '0' && hide !== '1') return '請選擇是否上架';
   const tagId = idField(input.item_tag);
   if (tagId === null) return '請選擇標籤';
@@ -201,7 +199,7 @@ async function readItemForm(ctx: Ctx, input: Fields, storeId: number): Promise<I
   if (!tag) return NO_TAG;
   return {
     item_title,
-    item_price: Number(priceText),
+    item_price: price,
     item_tag: tagId,
     item_hide: hide === '1' ? 1 : 0,
     photo: field(input, 'item_img0', 'plus'),

@@ -10,18 +10,16 @@ import { isUniqueViolation, lockRows } from '../db/dialect';
 import { ownedStore, ownedStoreIds, storeIdField } from './owner_access';
 
 export const TAG_LIMIT = 15;
-const TAG_TITLE_MAX = 50;
 const NO_STORE = '查無店家';
 const ORDERS_RANGE = '排序請輸入1~99之間的數字';
 const DUPLICATE = '標籤名稱重複';
 
 /**
- * A tag title as sent, or the refusal. The shop detail splits its tag titles at ",", so a
+ * A tag title as sent (its length is held by the field's cleaning), or the refusal. The shop detail splits its tag titles at ",", so a
  * title may not hold one.
  */
 function checkTitle(title: string): string | null {
   if (!title) return '請輸入標籤名稱';
-  if (title.length > TAG_TITLE_MAX) return `標籤名稱請勿超過${TAG_TITLE_MAX}字`;
   if (title.includes(',')) return '標籤名稱不可包含半形逗號';
   return null;
 }

@@ -6,7 +6,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, type Reply } from '../support/reply';
-import { field, listField, mapField, pageField, params_security } from '../support/clean';
+import { field, mapField, pageField, textList } from '../support/clean';
 import { mulit_search } from '../support/search';
 import { pagedReply, pageOffset } from '../support/paging';
 import { ownedStore, ownedStoreIds } from './owner_access';
@@ -124,11 +124,6 @@ async function owner_detail(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok(asText(shop));
 }
 
-// Widths of the columns these edits write; a longer text is refused, not cut.
-const START_TIME_MAX = 255;
-const REST_DAY_MAX = 100;
-const LONG_TEXT_MAX = 20000;
-
 /** Opening hours, rest days, news and introduction of one of the caller's stores. */
 async function shop_edit(ctx: Ctx, f: Fields): Promise<Reply> {
   const shop = await ownedStore(ctx, f.sid);
@@ -137,16 +132,8 @@ async function shop_edit(ctx: Ctx, f: Fields): Promise<Reply> {
   const store_news = field(f, 'store_news', 'text');
   const store_introl = field(f, 'store_introl', 'text');
   // Seven days, Sunday first: extra entries are dropped, missing ones are empty.
-  const sent = listField(f, 'store_rest').map((v) => params_security(v));
+  const sent = textList(f, 'store_rest');
   const rest = Array.from({ length: 7 }, (_, i) => sent[i] ?? '');
-  if (
-    start_time.length > START_TIME_MAX ||
-    rest.some((r) => r.length > REST_DAY_MAX) ||
-    store_news.length > LONG_TEXT_MAX ||
-    store_introl.length > LONG_TEXT_MAX
-  ) {
-    return callback('0', CHANGE_FAILED);
-  }
   const r = await ctx.db
     .updateTable('store')
     .set({ start_time, store_news, store_introl, store_rest: JSON.stringify(rest) })

@@ -11,7 +11,7 @@ import type { RouteKit } from '../app';
 import { operationTable, type Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, type Reply } from '../support/reply';
-import { field } from '../support/clean';
+import { amountField, field } from '../support/clean';
 import { chk_member } from '../support/member';
 import { flatFields, NOTIFY_PATH, paymentGateway, RETURN_PATH, type PaymentGateway } from './gateway';
 import { createPurchase, handleNotification, MAX_PURCHASE, MIN_PURCHASE } from './purchases';
@@ -38,14 +38,13 @@ function payOperations(gateway: PaymentGateway) {
       .where('member_id', '=', Number(session.member_id))
       .executeTakeFirst();
     if (!member) return callback('0', '請重新登入');
-    const amountText = field(f, 'amount');
+    // Without an amount the purchase is not held to one: the gateway's report says what was paid.
+    const sent = amountField(f, 'amount', 'none' as const);
     let amount: number | null = null;
-    if (amountText) {
-      if (!/^\d{1,7}$/.test(amountText) || Number(amountText) < MIN_PURCHASE) {
-        return callback('0', `最少購買點數為${MIN_PURCHASE}點`);
-      }
-      if (Number(amountText) > MAX_PURCHASE) return callback('0', `單次最多購買${MAX_PURCHASE}點`);
-      amount = Number(amountText);
+    if (sent !== 'none') {
+      if (sent === null || sent < MIN_PURCHASE) return callback('0', `最少購買點數為${MIN_PURCHASE}點`);
+      if (sent > MAX_PURCHASE) return callback('0', `單次最多購買${MAX_PURCHASE}點`);
+      amount = sent;
     }
     const purchase = await createPurchase(ctx.db, ctx.clock, Number(member.member_id), amount);
     return ok({ ...purchase, gateway: gateway.pageUrl, merchant: gateway.merchant });

@@ -4,6 +4,11 @@
  * picture's data address kept intact.
  */
 import type { FieldValue, Fields } from './form';
+import { textLength, textLimit, tooLongText } from '../../contract/limits';
+import { Refusal } from './reply';
+
+/** A field came in a form it never has: a list or a record for a text, letters for a page. */
+export const BAD_FORMAT = '資料格式不正確';
 
 export type CleanMode = '' | 'int' | 'plus' | 'text';
 
@@ -37,13 +42,58 @@ export function params_security(value: unknown, mode: CleanMode = ''): string | 
   }
 }
 
-/** A field cleaned as one line ("" when absent or not a text). */
+/**
+ * A field cleaned as one line ("" when absent). A list or a record where a text belongs is
+ * refused rather than read as "", and a field of the length table is refused when longer than
+ * its maximum, counted on the text as typed (a line break is one, not the "<br>" it becomes).
+ */
 export function field(
   f: Fields | FieldValue | undefined,
   key: string,
   mode: '' | 'plus' | 'text' = '',
 ): string {
-  return params_security(sub(f, key), mode);
+  const v = sub(f, key);
+  if (v !== undefined && typeof v !== 'string') throw new Refusal('2', BAD_FORMAT);
+  return limitedText(key, v, mode);
+}
+
+/**
+ * A list of texts (`store_rest[]`), each held to the limit of the list's name; an absent
+ * field is an empty list, and an entry that is not a text is refused.
+ */
+export function textList(
+  f: Fields | FieldValue | undefined,
+  key: string,
+  mode: '' | 'plus' | 'text' = '',
+): string[] {
+  return listField(f, key).map((v) => {
+    if (typeof v !== 'string') throw new Refusal('2', BAD_FORMAT);
+    return limitedText(key, v, mode);
+  });
+}
+
+function limitedText(key: string, value: string | undefined, mode: '' | 'plus' | 'text'): string {
+  const limit = textLimit(key);
+  if (!limit || limit.ownCount) return params_security(value, mode);
+  const typed = params_security(value, mode === 'text' ? 'plus' : mode);
+  if (textLength(typed) > limit.max) throw new Refusal('2', tooLongText(limit));
+  return mode === 'text' ? params_security(value, mode) : typed;
+}
+
+/**
+ * An amount as sent: a plain whole number in ASCII digits (up to nine of them), or null for
+ * anything else: "1e3", "0x10", "Infinity", "-5", twenty digits, a list. Nothing is converted,
+ * so the operation answers its own range refusal. An absent or empty field gives `empty`.
+ */
+export function amountField(f: Fields | FieldValue | undefined, key: string): number | null;
+export function amountField<E>(f: Fields | FieldValue | undefined, key: string, empty: E): number | null | E;
+export function amountField(f: Fields | FieldValue | undefined, key: string, empty: unknown = null): unknown {
+  const v = sub(f, key);
+  if (v === undefined) return empty;
+  if (typeof v !== 'string') return null;
+  const text = params_security(v);
+  if (text === '') return empty;
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
 }
 
 /** A field cleaned as a whole number (0 when absent). */
@@ -72,9 +122,16 @@ function sub(f: Fields | FieldValue | undefined, key: string): FieldValue | unde
   return Object.prototype.hasOwnProperty.call(f, key) ? (f as Fields)[key] : undefined;
 }
 
-/** The page number of a list request: a whole number from 1, 1 when absent, empty or below. */
+/**
+ * The page number of a list request: a whole number from 1, 1 when absent, empty or 0. Any
+ * other text ("1e3", "-1", twenty digits) is refused: it comes from no paging bar.
+ */
+// A page far past any list's end still counts rows from the start to skip them.
+const PAGE_MAX = 100_000;
+
 export function pageField(f: Fields | FieldValue | undefined, key = 'page'): number {
-  const n = intField(f, key);
+  const n = amountField(f, key, 1);
+  if (n === null || n > PAGE_MAX) throw new Refusal('2', BAD_FORMAT);
   return n >= 1 ? n : 1;
 }
 
