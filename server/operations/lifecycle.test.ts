@@ -98,7 +98,7 @@ describe('who may do what in which state', () => {
 
   const cases: Case[] = [
     ['apply to an open mission', 'open', me('outsider'), '1', '應徵成功'],
-    ['the publisher applies to his own', 'open', me('pub'), '1', '應徵成功'],
+    ['the publisher applies to his own', 'open', me('pub'), '2', '無法應徵自己的任務'],
     ['apply twice', 'open', me('runner'), '0', '已應徵過了，請勿重複點擊'],
     ['apply to a due mission', 'due', me('outsider'), '1', '應徵成功'],
     ['apply to a matched mission', 'matched', me('outsider'), '0', '任務已媒合或已下架，故無法應徵'],

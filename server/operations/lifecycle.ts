@@ -7,9 +7,9 @@
  * the match and each rating as conditional updates whose affected rows are checked, and the
  * limit of active runs counted under the runner's row lock.
  */
-import { isUniqueViolation } from '../db/dialect';
+import { isUniqueViolation, lockRows } from '../db/dialect';
 import type { Operation } from '../gate';
-import { field, mapField } from '../support/clean';
+import { amountField, field, mapField } from '../support/clean';
 import { ok, refuse } from '../support/reply';
 import { gen_uuid } from '../support/ids';
 import { pushToMembers } from '../support/alerts';
@@ -38,6 +38,7 @@ export const TEXT = {
   expired: '已超過任務時間 或 媒合失敗 或 查無任務',
   finishFailed: '結案失敗',
   rateFailed: '評分失敗',
+  ownMission: '無法應徵自己的任務',
 } as const;
 
 /**
@@ -59,6 +60,8 @@ const yes_me: Operation = async (ctx, f) => {
     .where('miss_del', '=', 0)
     .executeTakeFirst();
   if (!m) refuse('0', TEXT.noMission);
+  // Running one's own errand would let a member rate himself and climb the runner levels.
+  if (Number(m.miss_Pmember) === memberId) refuse('2', TEXT.ownMission);
   const tool = field(f, 'tool');
   const now = ctx.clock.text();
   const d = ctx.dialect;
@@ -211,7 +214,10 @@ const yes_man: Operation = async (ctx, f) => {
   return ok('媒合成功');
 };
 
-/** The publisher takes a mission down, in whatever state; the fee comes back once. */
+/**
+ * The publisher takes a mission down, in whatever state; the fee comes back once, and never
+ * for a mission that was finished: its errand was run, so the listing was used.
+ */
 const yes_down: Operation = async (ctx, f) => {
   const member = await ctx.requireMember();
   const memberId = Number(member.member_id);
@@ -220,13 +226,25 @@ const yes_down: Operation = async (ctx, f) => {
   const d = ctx.dialect;
 
   const runner = await ctx.db.transaction().execute(async (trx) => {
-    // The mission's row first, as the expiry does, so the two never wait on each other crosswise.
+    // The mission's row first, as the expiry does, so the two never wait on each other crosswise;
+    // read under its lock, so a finish at the same moment is seen. A finished mission is matched
+    // and closed; once taken down it still carries the date that only finishing writes.
+    const before = await lockRows(
+      d,
+      trx
+        .selectFrom('mission')
+        .select(['miss_state', 'miss_finish', 'miss_finishdate'])
+        .where('miss_id', '=', m.miss_id),
+    ).executeTakeFirst();
+    const finished =
+      Boolean(before?.miss_finishdate) ||
+      (Number(before?.miss_state) === 1 && Number(before?.miss_finish) === 1);
     await trx
       .updateTable('mission')
       .set({ miss_state: 2, miss_finish: 1 })
       .where('miss_id', '=', m.miss_id)
       .execute();
-    await refundOnce(trx, d, m, 'down', Number(member.member_point) || 0, now);
+    if (!finished) await refundOnce(trx, d, m, 'down', Number(member.member_point) || 0, now);
     await trx
       .updateTable('mission_history')
       .set({ history_state: 2, history_Pstate: 2, history_Rstate: 2 })
@@ -278,9 +296,8 @@ const yes_star: Operation = async (ctx, f) => {
         : null;
   if (!side) refuse('0', TEXT.noMission);
   // A score outside 1 to 5 would corrupt every average, and 0 means "not rated yet".
-  const rateText = field(f, 'give_rate');
-  if (!/^[1-5]$/.test(rateText)) refuse('2', TEXT.rateFailed);
-  const rate = Number(rateText);
+  const rate = amountField(f, 'give_rate');
+  if (rate === null || rate < 1 || rate > 5) refuse('2', TEXT.rateFailed);
   const now = ctx.clock.text();
   const q = ctx.db.updateTable('mission').where('miss_id', '=', id);
   await (

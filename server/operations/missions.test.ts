@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { dataUrl, pngDataUrl } from '../test/pictures';
+import { addStore } from '../test/shops';
 import { listingFee } from './missions';
 import * as placeVariants from '../db/migrations/0015_place_variants';
 
@@ -109,13 +110,14 @@ describe('publish', () => {
   it('stores pictures and a shop order', async () => {
     await setRate(1);
     const m = await signedIn(s, { member_point: 100 });
+    const shop = await addStore(s);
     const r = await m.c.call('publish', {
       input_array: form({
         miss_price: '10',
         miss_runprice: '5',
         miss_img0: pngDataUrl(),
         miss_img1: pngDataUrl(4, 4),
-        FR_store: '7',
+        FR_store: String(shop.store_id),
         FR_store_list: '[飯] 排骨飯   *   2 + ',
       }),
     });
@@ -124,7 +126,7 @@ describe('publish', () => {
     const names = row.miss_img.split(',');
     expect(names).toHaveLength(2);
     for (const n of names) expect(fs.existsSync(path.join(s.settings.uploadDir, 'mission', n))).toBe(true);
-    expect(row.FR_store).toBe(7);
+    expect(row.FR_store).toBe(shop.store_id);
     expect(row.FR_store_list).toBe('[飯] 排骨飯   *   2 +');
     expect((await memberRow(s, m.id)).member_point).toBe(85);
   });

@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { fromIndexed, joinInOrder, lockRows } from '../db/dialect';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
-import { field, intField, mapField, pageField } from '../support/clean';
+import { amountField, field, mapField, pageField } from '../support/clean';
 import { asText, ok, refuse, Refusal, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import { formatTaipei, parseTaipei } from '../support/clock';
@@ -78,6 +78,7 @@ export const TEXT = {
   noData: '查無資料',
   runFee: '跑腿費必須介於1~2000之間',
   goodsFee: '金額上限為2000',
+  noStore: '查無店家',
 } as const;
 
 /**
@@ -221,6 +222,16 @@ function storeId(text: string): number | null {
   return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
 
+async function takesOrders(db: Kysely<DB>, storeId: number): Promise<boolean> {
+  const shop = await db
+    .selectFrom('store')
+    .select('store_id')
+    .where('store_id', '=', storeId)
+    .where('open_item', '=', 1)
+    .executeTakeFirst();
+  return shop !== undefined;
+}
+
 /**
  * Publishing: the fee is worked out here from the stored fee rate (what the phone sends is
  * only what it showed). The balance and the limit are checked once up front for the reply's
@@ -232,17 +243,22 @@ const publish: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
   if (Object.keys(input).length === 0) refuse('3', TEXT.noData);
 
   const title = field(input, 'miss_title');
-  const price = intField(input, 'miss_price');
-  const runprice = intField(input, 'miss_runprice');
+  // An empty goods fee is none; the running fee has to be given.
+  const price = amountField(input, 'miss_price', 0);
+  const runprice = amountField(input, 'miss_runprice');
   const content = field(input, 'miss_content', 'plus');
   const address = field(input, 'face_city') + field(input, 'face_country') + field(input, 'face_address');
   const facetimeText = field(input, 'miss_facetime');
   const pictures = [field(input, 'miss_img0', 'plus'), field(input, 'miss_img1', 'plus')].filter(Boolean);
-  const frStore = storeId(field(input, 'FR_store'));
+  const frStoreText = field(input, 'FR_store');
+  const frStore = storeId(frStoreText);
   const frStoreList = field(input, 'FR_store_list', 'plus');
 
-  if (runprice < 1 || runprice > FEE_MAX) refuse('2', TEXT.runFee);
-  if (price < 0 || price > FEE_MAX) refuse('2', TEXT.goodsFee);
+  if (runprice === null || runprice < 1 || runprice > FEE_MAX) refuse('2', TEXT.runFee);
+  if (price === null || price > FEE_MAX) refuse('2', TEXT.goodsFee);
+  // A shop order names a shop that takes orders now; otherwise the owners' order list would
+  // show orders that nobody may take, and any made-up id would be stored.
+  if (frStoreText && !(frStore !== null && (await takesOrders(ctx.db, frStore)))) refuse('2', TEXT.noStore);
   const rate = await feeRate(ctx.db);
   const fee = listingFee(price, runprice, rate);
 
