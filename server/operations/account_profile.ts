@@ -8,7 +8,7 @@ import { ok, refuse, type Reply } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
 import { hashPassword } from '../support/passwords';
 import type { MemberUpdate } from '../db/schema';
-import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, placeProblem } from './member_fields';
+import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, meetingPlace } from './member_fields';
 
 const REQUIRED = '必填欄位請勿為空';
 const PROFILE_FIELDS = [
@@ -54,8 +54,10 @@ async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
   if (has(input, 'member_sex') && !isSex(change.member_sex as string)) return refuse('2', BAD_SEX);
   // City and area are one meeting place: a change of either is checked as the pair sent.
   if (has(input, 'member_city') || has(input, 'member_country')) {
-    const problem = placeProblem(field(input, 'member_city'), field(input, 'member_country'));
-    if (problem) return refuse('2', problem);
+    const place = meetingPlace(field(input, 'member_city'), field(input, 'member_country'));
+    if ('refusal' in place) return refuse('2', place.refusal);
+    change.member_city = place.city;
+    change.member_country = place.area;
   }
   await withPicture(ctx, img, change, () =>
     ctx.db.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute(),

@@ -447,7 +447,7 @@ describe('the profile is checked as sign-up checks it', () => {
     expect(await memberRow(s, m.id)).toEqual(before);
   });
 
-  it('stores sound values, and no place at all', async () => {
+  it('stores sound values, a city as the list writes it, and no place at all', async () => {
     const m = await signedIn(s);
     const good = {
       member_birth: '2000-02-29',
@@ -460,6 +460,10 @@ describe('the profile is checked as sign-up checks it', () => {
       message: '修改成功',
     });
     expect(await memberRow(s, m.id)).toMatchObject(good);
+    await m.c.call('edit_member', {
+      input_array: { ...base, member_city: '臺北市', member_country: '大安區' },
+    });
+    expect(await memberRow(s, m.id)).toMatchObject({ member_city: '台北市', member_country: '大安區' });
     expect(
       await m.c.call('edit_member', {
         input_array: { ...base, member_city: '', member_country: '', member_address: '' },

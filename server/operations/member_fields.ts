@@ -5,7 +5,7 @@
  */
 import type { Clock } from '../support/clock';
 import { parseTaipei } from '../support/clock';
-import { cityList } from '../support/city';
+import { cityList, listArea, listCity } from '../support/city';
 
 export const BAD_BIRTH = '生日格式不對';
 export const BAD_SEX = '請選擇性別';
@@ -27,11 +27,17 @@ export function isSex(text: string): boolean {
 
 /**
  * The default meeting place: no city and no area, or a city of the list with one of its own
- * areas. The refusal, or null when the pair is sound.
+ * areas, written as the list writes them (臺 or 台 as typed); else the refusal.
  */
-export function placeProblem(city: string, area: string, file?: string): string | null {
-  if (city === '' && area === '') return null;
-  const areas = cityList(file).areas(city);
-  if (!areas) return BAD_CITY;
-  return areas.includes(area) ? null : BAD_AREA;
+export function meetingPlace(
+  city: string,
+  area: string,
+  file?: string,
+): { city: string; area: string } | { refusal: string } {
+  if (city === '' && area === '') return { city, area };
+  const list = cityList(file);
+  const listed = listCity(list, city);
+  if (listed === null) return { refusal: BAD_CITY };
+  const own = listArea(list, listed, area);
+  return own === null ? { refusal: BAD_AREA } : { city: listed, area: own };
 }
