@@ -16,6 +16,7 @@ import { paymentRoutes } from './payment/routes';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
 import { demoOwnerExists, seedDemo } from './demo/seed';
+import { DEMO_MEMBERS } from './demo/missions';
 import { systemClock } from './support/clock';
 
 export interface Server {
@@ -31,11 +32,17 @@ export async function prepareDatabase(database: Database, settings?: Settings, c
   await migrate(database.db);
   await ensureBaseRows(database.db);
   if (settings?.seedDemo) {
-    const { seeded } = await seedDemo(database.db, settings, clock ?? systemClock);
-    if (seeded) console.log('Demo content added: partner shops, menus, questions and site texts.');
+    const { seeded } = await seedDemo(createServices(settings, database, clock ?? systemClock));
+    if (seeded)
+      console.log(
+        'Demo content added: partner shops, menus, open missions by demo members, questions and site texts.',
+      );
     if (!settings.production && (await demoOwnerExists(database.db, settings))) {
       console.log(
         `Demo shop owner: mobile ${settings.demoOwnerMobile}, password ${settings.demoOwnerPassword} (DEMO_OWNER_PASSWORD)`,
+      );
+      console.log(
+        `Demo members: mobiles ${DEMO_MEMBERS.map((m) => m.mobile).join(', ')}, password ${settings.demoMemberPassword} (DEMO_MEMBER_PASSWORD)`,
       );
     }
   }

@@ -10,6 +10,7 @@ export const DEV_SESSION_SECRET = 'brindo-dev-session-secret';
 export const DEV_PAY_HASH_KEY = 'brindo-dev-pay-key';
 export const DEV_PAY_HASH_IV = 'brindo-dev-pay-iv';
 export const DEV_DEMO_OWNER_PASSWORD = 'demo1234';
+export const DEV_DEMO_MEMBER_PASSWORD = 'demo5678';
 
 export interface Settings {
   production: boolean;
@@ -52,6 +53,8 @@ export interface Settings {
   /** The demo shop owner's account, made with the demo content. */
   demoOwnerMobile: string;
   demoOwnerPassword: string;
+  /** The password of every demo member (the publishers and runners of the demo missions). */
+  demoMemberPassword: string;
   workers: number;
   appDist: string;
   /** Adds the `bench_ping` operation: the benchmark's ceiling, a trivial reply behind the same gate. */
@@ -136,6 +139,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     seedDemo: str(env, 'SEED_DEMO', isSqlite ? '1' : '0') === '1',
     demoOwnerMobile: str(env, 'DEMO_OWNER_MOBILE', '0900000001'),
     demoOwnerPassword: str(env, 'DEMO_OWNER_PASSWORD', DEV_DEMO_OWNER_PASSWORD),
+    demoMemberPassword: str(env, 'DEMO_MEMBER_PASSWORD', DEV_DEMO_MEMBER_PASSWORD),
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
@@ -150,9 +154,11 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     if (settings.tokenKey === DEV_TOKEN_KEY) weak.push('TOKEN_KEY');
     if (settings.handleKey === DEV_HANDLE_KEY) weak.push('HANDLE_KEY');
     if (settings.sessionSecret === DEV_SESSION_SECRET) weak.push('SESSION_SECRET');
-    // A demo owner account with a published password would be anybody's.
+    // A demo account with a published password would be anybody's.
     if (settings.seedDemo && settings.demoOwnerPassword === DEV_DEMO_OWNER_PASSWORD)
       weak.push('DEMO_OWNER_PASSWORD');
+    if (settings.seedDemo && settings.demoMemberPassword === DEV_DEMO_MEMBER_PASSWORD)
+      weak.push('DEMO_MEMBER_PASSWORD');
     // Anyone who knows the development check-code keys could sign a payment notification,
     // whatever the mode: the notification route is always there.
     if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');

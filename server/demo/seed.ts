@@ -1,19 +1,26 @@
 /**
  * Demo content for a fresh database, so that the first start shows a living app: partner
  * shops in several cities with tags, items, photos, hours, rest days and notices; a demo
- * shop owner; questions and answers; the site texts and the fee rate. It runs only while
- * the member, store and faq tables are all empty, so it never touches real data.
+ * shop owner; demo members with open missions, applications and board messages; questions
+ * and answers; the site texts and the fee rate. It runs only while the member, store and
+ * faq tables are all empty, so it never touches real data.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import type { Services } from '../gate';
 import type { Settings } from '../settings';
-import type { Clock } from '../support/clock';
 import { gen_uuid } from '../support/ids';
 import { contentName } from '../support/upload';
 import { hashPassword } from '../support/passwords';
+import { DEMO_MEMBERS, seedDemoMissions } from './missions';
+
+/** The fee rate of the demo: a tenth of the fees. */
+const DEMO_RATE = 0.1;
+/** The demo members joined this long before the first start, so their records read in order. */
+const JOINED_DAYS_AGO = 7;
 
 const PICTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
 
@@ -188,9 +195,14 @@ export async function demoOwnerExists(db: Kysely<DB>, settings: Settings): Promi
   return Boolean(row);
 }
 
-export async function seedDemo(db: Kysely<DB>, settings: Settings, clock: Clock): Promise<SeedResult> {
+export async function seedDemo(services: Services): Promise<SeedResult> {
+  const { db, settings, clock } = services;
   if (!(await isFresh(db))) return { seeded: false };
+  if (DEMO_MEMBERS.some((m) => m.mobile === settings.demoOwnerMobile)) {
+    throw new Error(`DEMO_OWNER_MOBILE ${settings.demoOwnerMobile} is a demo member's mobile`);
+  }
   const passwd = await hashPassword(settings.demoOwnerPassword);
+  const memberPasswd = await hashPassword(settings.demoMemberPassword);
   const photos = DEMO_STORES.map((s) => ({
     store: s.pictures.map((p) => placePicture(settings.uploadDir, 'store', p)),
     items: s.items.map((i) => (i.picture ? placePicture(settings.uploadDir, 'item', i.picture) : '')),
@@ -286,6 +298,41 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, clock: Clock)
       })
       .execute();
 
+    const joined = clock.text(clock.nowMs() - JOINED_DAYS_AGO * 86_400_000);
+    for (const m of DEMO_MEMBERS) {
+      const r = await trx
+        .insertInto('member')
+        .values({
+          member_uuid: gen_uuid(),
+          member_mobile: m.mobile,
+          member_passwd: memberPasswd,
+          member_name: m.name,
+          member_nick: m.nick,
+          member_birth: m.birth,
+          member_sex: m.sex,
+          member_city: m.city,
+          member_country: m.country,
+          member_address: m.address,
+          member_point: 250,
+          member_lastdate: now,
+        })
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('point_history')
+        .values({
+          point_uuid: gen_uuid(),
+          point_title: '註冊給點',
+          point: 250,
+          point_ori: 250,
+          point_member: Number(r.insertId),
+          point_method: 3,
+          point_mission: null,
+          point_admin: 1,
+          point_update: joined,
+        })
+        .execute();
+    }
+
     for (const [k, [title, content]] of DEMO_FAQ.entries()) {
       await trx
         .insertInto('faq')
@@ -304,8 +351,10 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, clock: Clock)
       })
       .where('self_id', '=', 1)
       .execute();
-    await trx.updateTable('run_rate').set({ rate: 0.1 }).where('rate_id', '=', 1).execute();
+    await trx.updateTable('run_rate').set({ rate: DEMO_RATE }).where('rate_id', '=', 1).execute();
     return true;
   });
+  // The missions go through the operations, which keep transactions of their own.
+  if (seeded) await seedDemoMissions(services, PICTURE_DIR, DEMO_RATE);
   return { seeded };
 }

@@ -23,7 +23,12 @@ describe('payment and demo settings', () => {
       [
         'production demo owner on the default password',
         { NODE_ENV: 'production', ...secrets, SEED_DEMO: '1' },
-        /DEMO_OWNER_PASSWORD/,
+        /DEMO_OWNER_PASSWORD, DEMO_MEMBER_PASSWORD/,
+      ],
+      [
+        'production demo members on the default password',
+        { NODE_ENV: 'production', ...secrets, SEED_DEMO: '1', DEMO_OWNER_PASSWORD: 'o'.repeat(12) },
+        /DEMO_MEMBER_PASSWORD/,
       ],
       [
         'production with its own keys',
