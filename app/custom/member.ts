@@ -17,6 +17,7 @@ const count = (v: unknown) => text(v) || '0';
 /** Star i is active when the average score is at least i. */
 export function drawStars(holder: HTMLElement | null, avg: unknown): void {
   const score = Number(avg) || 0;
+  holder?.setAttribute('aria-label', `評價 ${score} 顆星`);
   holder?.querySelectorAll<HTMLElement>('[star]').forEach((star) => {
     star.classList.toggle('active', score >= Number(star.getAttribute('star')));
   });

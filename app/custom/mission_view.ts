@@ -31,7 +31,7 @@ export function parseJson<T = any>(value: unknown): T | null {
 /** Five star marks; mark i is lit when the score is at least i. */
 export function starsEl(score: unknown): HTMLElement {
   const avg = Number(score) || 0;
-  const stars = el('span', { class: 'app-stars', 'aria-label': `${avg} 顆星` });
+  const stars = el('span', { class: 'app-stars', role: 'img', 'aria-label': `${avg} 顆星` });
   for (let i = 1; i <= 5; i++) stars.append(icon(avg >= i ? 'star-fill' : 'star', 'star-mark'));
   return stars;
 }
@@ -91,6 +91,12 @@ function modalShell(id: string, ...content: Node[]): HTMLElement {
       el('div', { class: 'modal-content' }, ...content),
     ),
   );
+  // The heading names the dialog for a screen reader.
+  const title = dialog.querySelector<HTMLElement>('.modal-title');
+  if (title) {
+    title.id = `${id}-title`;
+    dialog.setAttribute('aria-labelledby', title.id);
+  }
   document.body.append(dialog);
   return dialog;
 }

@@ -71,19 +71,33 @@ function itemRow(row: Row, sid: string): HTMLElement {
     'aria-label': String(row.item_title ?? ''),
   });
   box.addEventListener('change', () => item_sel());
+  // Name, price and tag share one cell, so that the row fits a phone's width.
   return el(
     'tr',
     {},
-    el('td', {}, box),
-    el('td', {}, el('a', { class: 'fw-semibold', href: editor }, String(row.item_title ?? ''))),
-    el('td', { class: 'app-price' }, `$${row.item_price ?? ''}`),
-    el('td', {}, row.tag_title ? el('span', { class: 'app-badge' }, String(row.tag_title)) : ''),
+    el('td', {}, el('label', { class: 'owner-tick' }, box)),
+    el(
+      'td',
+      { class: 'owner-item' },
+      el('a', { class: 'owner-item-name', href: editor }, String(row.item_title ?? '')),
+      el(
+        'div',
+        { class: 'owner-item-meta' },
+        el('span', { class: 'app-price' }, `$${row.item_price ?? ''}`),
+        row.tag_title ? el('span', { class: 'app-badge' }, String(row.tag_title)) : '',
+      ),
+    ),
     el(
       'td',
       {},
       el(
         'a',
-        { class: 'menu-photo', href: photoUrl, target: '_blank' },
+        {
+          class: 'menu-photo',
+          href: photoUrl,
+          target: '_blank',
+          'aria-label': `${String(row.item_title ?? '')} 照片`,
+        },
         el('img', { class: 'owner-thumb', src: photoUrl, alt: '' }),
       ),
     ),
@@ -106,7 +120,7 @@ function start(): void {
     const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
     const body = $set('owner_menu')!;
     body.replaceChildren(...rows.map((r) => itemRow(r, sid)));
-    if (!rows.length) body.append(el('tr', {}, el('td', { colspan: '7', class: 'app-empty' }, '尚無商品')));
+    if (!rows.length) body.append(el('tr', {}, el('td', { colspan: '5', class: 'app-empty' }, '尚無商品')));
     bindGallery(body, 'a.menu-photo');
     document.getElementById('list_all')?.addEventListener('change', () => item_sel());
   });

@@ -48,6 +48,7 @@ function tagRow(tag: Row): HTMLElement {
     'aria-label': String(tag.tag_title ?? ''),
   });
   box.addEventListener('change', () => item_sel());
+  const tick = el('label', { class: 'owner-tick' }, box);
   const title = el('input', {
     class: 'form-control form-control-sm',
     type: 'text',
@@ -71,7 +72,7 @@ function tagRow(tag: Row): HTMLElement {
   return el(
     'tr',
     {},
-    el('td', {}, box),
+    el('td', {}, tick),
     el('td', {}, title),
     el('td', { style: 'width: 4.5em' }, orders),
     el('td', {}, save),

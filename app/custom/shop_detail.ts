@@ -49,7 +49,11 @@ function drawPhotos(first: Row): void {
       return el(
         'div',
         { class: `carousel-item${i === 0 ? ' active' : ''}` },
-        el('a', { href: url, target: '_blank' }, el('img', { src: url, alt: '', class: 'd-block' })),
+        el(
+          'a',
+          { href: url, target: '_blank', 'aria-label': `店家照片 ${i + 1}` },
+          el('img', { src: url, alt: '', class: 'd-block' }),
+        ),
       );
     }),
   );
@@ -93,7 +97,8 @@ function menuLine(row: Row, withPhoto: boolean, tag?: string): HTMLElement {
   const box = el('input', {
     type: 'checkbox',
     class: 'form-check-input m-0',
-    'aria-label': str(row.item_title),
+    // Only a mirror of the quantity, which is the control: no target of its own.
+    'aria-hidden': 'true',
     tabindex: '-1',
   }) as HTMLInputElement;
   const field = el('input', {
@@ -122,7 +127,12 @@ function menuLine(row: Row, withPhoto: boolean, tag?: string): HTMLElement {
     withPhoto && img
       ? el(
           'a',
-          { class: 'menu-photo', href: uploadUrl('item', img), target: '_blank' },
+          {
+            class: 'menu-photo',
+            href: uploadUrl('item', img),
+            target: '_blank',
+            'aria-label': `${str(row.item_title)} 照片`,
+          },
           el('img', { src: uploadUrl('item', img), alt: '', loading: 'lazy' }),
         )
       : null;
