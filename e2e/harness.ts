@@ -107,6 +107,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     APP_DIST: E2E_APP_DIST,
     BRINDO_TEST_PAGES: '1',
     TOKEN_KEY,
+    // Journeys that move a meeting time into the past look at the mission as it is then
+    // (open, its time gone); the one about the expiry sweep turns it on for itself.
+    EXPIRY_SWEEP_SECONDS: '0',
     ...env,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -38,7 +38,7 @@ const recordRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent)));
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ EXPIRY_SWEEP_SECONDS: '1' }), launchBrowser()]);
   db = openDb(server);
 });
 
@@ -205,4 +205,69 @@ test('a refusal of pay_index hides the screen and replaces it with the mission l
   // Replaced: going back does not return to the buying screen.
   await page.goBack();
   expect(new URL(page.url()).pathname).not.toBe('/buy');
+});
+
+test('a mission nobody took gives its listing fee back by itself once its meeting time has passed', async () => {
+  const member = await makeMember(server);
+  const api = new ApiClient(server);
+  const login = await api.call({
+    method: 'login',
+    input_array: { member_mobile: member.mobile, member_passwd: member.password },
+  });
+  expect(String(login.state)).toBe('1');
+  const facetime = new Date(Date.now() + 8 * 3600_000 + 3 * 3600_000)
+    .toISOString()
+    .slice(0, 16)
+    .replace('T', ' ');
+  const published = await api.call({
+    method: 'publish',
+    input_array: {
+      miss_title: '沒人接的任務',
+      miss_price: 100,
+      miss_runprice: 50,
+      face_city: '台北市',
+      face_country: '大安區',
+      face_address: '復興南路一段2號',
+      miss_content: '',
+      miss_img0: '',
+      miss_img1: '',
+      miss_runrate: 1,
+      miss_pubprice: 150,
+      miss_facetime: facetime,
+    },
+  });
+  expect(String(published.state)).toBe('1');
+  const fee = (db.prepare("select miss_pubprice from mission where miss_title = '沒人接的任務'").get() as any)
+    .miss_pubprice as number;
+  expect(fee).toBeGreaterThan(0);
+
+  const phone = await openPhone(browser);
+  await signIn(phone, server, member);
+  const { page } = phone;
+  await page.goto(server.url + 'buy_record');
+  await finished(page);
+  await poll(() => page.locator('[set_id=member_point]').textContent()).toBe(String(250 - fee));
+
+  // The hours go by; nobody presses anything, and the sweep (every second here) expires it.
+  db.prepare(
+    "update mission set miss_facetime = '2020-01-01 08:00:00' where miss_title = '沒人接的任務'",
+  ).run();
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        await finished(page);
+        await page.locator('[set_id=buy_record] tr').first().waitFor();
+        return (await recordRows(page)).length;
+      },
+      { timeout: 15_000, interval: 1000 },
+    )
+    .toBe(3);
+  const refund = page.locator('[set_id=buy_record] tr').first();
+  expect(await refund.locator('td').nth(1).innerText()).toMatch(
+    /^退回 \[ 任務逾期，退回點數 \]\s*\n沒人接的任務$/,
+  );
+  expect(await refund.locator('td').nth(2).textContent()).toBe(String(fee));
+  await poll(() => page.locator('[set_id=member_point]').textContent()).toBe('250');
+  await shot(page, 'buy-record-expiry-refund');
 });

@@ -1,5 +1,5 @@
 /**
- * Process entry: settings → database → migrations → base rows → app build → listen.
+ * Process entry: settings → database → migrations → base rows → app build → listen → sweeps.
  * SIGTERM and SIGINT stop gracefully: requests in flight finish, then the database closes.
  * With WORKERS above 1, that many processes share the port, the database and the sessions.
  */
@@ -11,6 +11,7 @@ import { createServer, prepareDatabase } from './server';
 import { systemClock } from './support/clock';
 import { ensureAppBuilt } from './build-app';
 import { purgeSessions } from './support/session';
+import { startExpirySweep, type ExpirySweep } from './operations/expiry';
 
 async function primary(): Promise<void> {
   const settings = loadSettings();
@@ -68,6 +69,8 @@ async function serve(
     }).catch((e) => console.error('[purge sessions]', e));
   }, 10 * 60_000);
   housekeeping.unref();
+  const expiry: ExpirySweep | null =
+    settings.expirySweepSeconds > 0 ? startExpirySweep(services, settings.expirySweepSeconds) : null;
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -82,6 +85,7 @@ async function serve(
     clearInterval(housekeeping);
     try {
       await app.close();
+      await expiry?.stop();
       await Promise.allSettled([...services.background]);
       await db.close();
       process.exit(0);

@@ -61,6 +61,12 @@ export interface Settings {
   benchPing: boolean;
   /** For fault tests: while this file exists, every database statement fails (SQLite). */
   faultSwitchFile: string;
+  /** How often open missions past their meeting time are expired and refunded; 0 turns it off. */
+  expirySweepSeconds: number;
+  /** Messages one member may write on one board within a minute. */
+  boardPerMinute: number;
+  /** Messages one board holds at most. */
+  boardMaxMessages: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -144,6 +150,9 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
+    expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
+    boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
+    boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
   };
 
   if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {

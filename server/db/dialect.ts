@@ -2,7 +2,7 @@
  * Every difference between SQLite and MariaDB/MySQL that the rest of the server needs,
  * each as a named function. Nothing outside this file asks which database it is on.
  */
-import { MysqlAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, MysqlAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 
 export type DialectName = 'sqlite' | 'mysql';
 
@@ -149,6 +149,47 @@ export function joinInOrder(d: DialectName): RawBuilder<unknown> {
       return sql`cross join`;
     case 'mysql':
       return sql`straight_join`;
+    default:
+      return never(d);
+  }
+}
+
+export interface PlanStep {
+  table: string;
+  /** The index the table is read by, or null. */
+  index: string | null;
+  /** True when every row of the table (or of the index) is walked. */
+  fullScan: boolean;
+}
+
+/**
+ * How the database means to run a statement, one step per table read: for the checks that
+ * a list or a sweep reads a range of an index and never walks a whole table.
+ */
+export async function queryPlan(d: DialectName, db: Kysely<any>, q: CompiledQuery): Promise<PlanStep[]> {
+  switch (d) {
+    case 'sqlite': {
+      const r = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      );
+      return r.rows.flatMap((row) => {
+        const m = /^(SCAN|SEARCH) (\w+)(?: AS \w+)?(?: USING (?:COVERING )?INDEX (\w+))?/.exec(row.detail);
+        if (!m) return [];
+        return [{ table: m[2], index: m[3] ?? null, fullScan: m[1] === 'SCAN' }];
+      });
+    }
+    case 'mysql': {
+      const r = await db.executeQuery<{ table: string; type: string; key: string | null }>(
+        CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
+      );
+      return r.rows
+        .filter((row) => row.table)
+        .map((row) => ({
+          table: row.table,
+          index: row.key ?? null,
+          fullScan: row.type === 'ALL' || row.type === 'index',
+        }));
+    }
     default:
       return never(d);
   }

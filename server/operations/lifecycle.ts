@@ -15,6 +15,7 @@ import { gen_uuid } from '../support/ids';
 import { pushToMembers } from '../support/alerts';
 import {
   activeRuns,
+  expireIfDue,
   findMission,
   involved,
   lockMember,
@@ -147,23 +148,7 @@ const yes_man: Operation = async (ctx, f) => {
   const now = ctx.clock.text();
   const d = ctx.dialect;
 
-  const expired = await ctx.db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('mission')
-      .set({ miss_state: 2 })
-      .where('miss_id', '=', id)
-      .where('miss_state', '=', 0)
-      .where('miss_facetime', '<=', now)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    await refundOnce(trx, d, m, 'expiry', 0, now);
-    await trx
-      .updateTable('mission_history')
-      .set({ history_state: 2, history_Rstate: 2, history_lastdate: now })
-      .where('history_mission', '=', id)
-      .execute();
-    return true;
-  });
+  const expired = await expireIfDue(ctx.db, d, m, now);
   if (expired) {
     const after = await findMission(ctx.db, id, true);
     await raiseAfter(ctx, '任務狀態更新', id, [m.miss_Pmember, after?.miss_Rmember ?? null]);

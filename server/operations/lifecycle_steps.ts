@@ -126,6 +126,33 @@ export async function refundOnce(
 }
 
 /**
+ * Expires a mission whose meeting time has come before a runner was chosen: it goes to
+ * state 2, the listing fee comes back once and every row of the mission is closed. The
+ * guarded update decides: of all the choices, take-downs and sweeps that find the same
+ * mission due at once, only the one that moved it from open does the rest. True when this
+ * call expired it.
+ */
+export async function expireIfDue(db: Kysely<DB>, d: DialectName, m: MissionFacts, now: string) {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('mission')
+      .set({ miss_state: 2 })
+      .where('miss_id', '=', m.miss_id)
+      .where('miss_state', '=', 0)
+      .where('miss_facetime', '<=', now)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    await refundOnce(trx, d, m, 'expiry', 0, now);
+    await trx
+      .updateTable('mission_history')
+      .set({ history_state: 2, history_Rstate: 2, history_lastdate: now })
+      .where('history_mission', '=', m.miss_id)
+      .execute();
+    return true;
+  });
+}
+
+/**
  * Alerts after the change has been committed. They follow the main change and do not undo it:
  * a failure is logged and the reply stays the success reply.
  */

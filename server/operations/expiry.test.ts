@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
+import { gen_uuid } from '../support/ids';
+import { queryPlan } from '../db/dialect';
+import { dueMissions, SWEEP_BATCH, sweepExpired } from './expiry';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => s.close());
+beforeEach(() => s.clock.set('2026-12-22 10:00:00'));
+
+const handle = (id: number) => s.services.handles.aes_encrypt(id);
+const sweep = () => sweepExpired(s.services);
+
+async function apply(missId: number, memberId: number, pub: number) {
+  await s.db
+    .insertInto('mission_history')
+    .values({
+      history_uuid: gen_uuid(),
+      history_mission: missId,
+      history_Pmember: pub,
+      history_Rmember: memberId,
+      history_update: s.clock.text(),
+    })
+    .execute();
+}
+
+async function refunds(missId: number) {
+  return s.db
+    .selectFrom('point_history')
+    .selectAll()
+    .where('point_mission', '=', missId)
+    .where('point_method', '=', 2)
+    .execute();
+}
+
+describe('the expiry sweep', () => {
+  it('expires a due open mission as a choice would, once, and shows the refund in the points record', async () => {
+    const pub = await signedIn(s, { member_point: 100 });
+    const runner = await signedIn(s);
+    const due = await addMission(s, {
+      miss_Pmember: pub.id,
+      miss_pubprice: 30,
+      miss_facetime: '2026-12-22 09:59:00',
+    });
+    await apply(due, runner.id, pub.id);
+    // Left alone: ahead, matched, deleted, and due at a minute from now.
+    const ahead = await addMission(s, { miss_Pmember: pub.id, miss_facetime: '2026-12-22 10:01:00' });
+    const matched = await addMission(s, {
+      miss_Pmember: pub.id,
+      miss_state: 1,
+      miss_Rmember: runner.id,
+      miss_facetime: '2026-12-22 09:00:00',
+    });
+    const deleted = await addMission(s, {
+      miss_Pmember: pub.id,
+      miss_del: 1,
+      miss_facetime: '2026-12-22 09:00:00',
+    });
+
+    expect(await sweep()).toBe(1);
+    expect(await missionRow(s, due)).toMatchObject({ miss_state: 2, miss_finish: 0, miss_Rmember: null });
+    const rows = await s.db
+      .selectFrom('mission_history')
+      .selectAll()
+      .where('history_mission', '=', due)
+      .execute();
+    expect(rows).toHaveLength(2);
+    for (const r of rows)
+      expect(r).toMatchObject({
+        history_state: 2,
+        history_Rstate: 2,
+        history_lastdate: '2026-12-22 10:00:00',
+      });
+    expect(await refunds(due)).toEqual([
+      expect.objectContaining({ point_title: '任務逾期，退回點數', point: 30, point_ori: 130 }),
+    ]);
+    expect((await memberRow(s, pub.id)).member_point).toBe(130);
+    expect(
+      await s.db
+        .selectFrom('mission_alert')
+        .select(['alert_type', 'alert_member', 'alert_notice'])
+        .where('alert_mission', '=', due)
+        .execute(),
+    ).toEqual([{ alert_type: '任務狀態更新', alert_member: pub.id, alert_notice: '1' }]);
+    for (const id of [ahead, matched, deleted])
+      expect((await missionRow(s, id)).miss_state, `mission ${id}`).not.toBe(2);
+
+    // Nothing more on a second sweep, nor from the publisher's own take-down afterwards.
+    expect(await sweep()).toBe(0);
+    expect(await pub.c.call('yes_down', { miss_id: handle(due) })).toEqual({
+      state: '1',
+      message: '下架成功',
+    });
+    expect(await refunds(due)).toHaveLength(1);
+    expect((await memberRow(s, pub.id)).member_point).toBe(130);
+
+    const record = await pub.c.call('buy_record', { pararm: { page: 1 } });
+    expect(record.message.array.map((r: any) => [r.point_title, r.point, r.miss_id])).toContainEqual([
+      '任務逾期，退回點數',
+      '30',
+      handle(due),
+    ]);
+
+    // The mission due a minute later is the next sweep's.
+    s.clock.set('2026-12-22 10:01:00');
+    expect(await sweep()).toBe(1);
+    expect((await missionRow(s, ahead)).miss_state).toBe(2);
+  });
+
+  it('goes through more due missions than one batch holds', async () => {
+    const pub = await signedIn(s, { member_point: 0 });
+    const n = SWEEP_BATCH + 7;
+    await s.db
+      .insertInto('mission')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          miss_uuid: gen_uuid(),
+          miss_Pmember: pub.id,
+          miss_pubprice: 1,
+          // Many share one meeting time, so the batches' cursor must not skip or repeat them.
+          miss_facetime: i % 3 ? '2026-12-22 09:00:00' : '2026-12-22 08:00:00',
+          miss_update: '2026-12-22 07:00:00',
+        })),
+      )
+      .execute();
+    expect(await sweep()).toBe(n);
+    expect((await memberRow(s, pub.id)).member_point).toBe(n);
+  });
+
+  it('reads the due missions from the live index, not from every mission', async () => {
+    const pub = await signedIn(s);
+    // Enough missions that are not live for a planner to see the range is worth it.
+    await s.db
+      .insertInto('mission')
+      .values(
+        Array.from({ length: 400 }, () => ({
+          miss_uuid: gen_uuid(),
+          miss_Pmember: pub.id,
+          miss_state: 2,
+          miss_finish: 1,
+          miss_facetime: '2026-01-01 10:00:00',
+          miss_update: '2026-01-01 09:00:00',
+        })),
+      )
+      .execute();
+    for (const cursor of [null, { facetime: '2026-12-22 09:00:00', id: 5 }]) {
+      const plan = await queryPlan(
+        s.database.dialect,
+        s.db,
+        dueMissions(s.db, s.clock.text(), cursor).compile(),
+      );
+      const mission = plan.filter((p) => p.table === 'mission');
+      expect(mission, JSON.stringify(plan)).toHaveLength(1);
+      expect(mission[0], JSON.stringify(plan)).toMatchObject({ index: 'mission_live', fullScan: false });
+    }
+  });
+});
+
+describe('the expiry sweep in a race', () => {
+  it('refunds each mission once with several sweeps, choices and take-downs at the same moment', async () => {
+    const pubs = await Promise.all(Array.from({ length: 6 }, () => signedIn(s, { member_point: 100 })));
+    const runner = await signedIn(s);
+    const missions: Array<{ id: number; pub: (typeof pubs)[number] }> = [];
+    for (const pub of pubs) {
+      for (let i = 0; i < 2; i++) {
+        const id = await addMission(s, {
+          miss_Pmember: pub.id,
+          miss_pubprice: 25,
+          miss_facetime: '2026-12-22 10:30:00',
+        });
+        await apply(id, runner.id, pub.id);
+        missions.push({ id, pub });
+      }
+    }
+    s.clock.set('2026-12-22 11:00:00');
+    const work: Array<Promise<unknown>> = [];
+    for (let k = 0; k < 5; k++) work.push(sweep());
+    for (const [i, m] of missions.entries()) {
+      work.push(
+        i % 2
+          ? m.pub.c.call('yes_down', { miss_id: handle(m.id) })
+          : m.pub.c.call('yes_man', {
+              pararm: { miss_id: handle(m.id), member_Rmember: runner.uuid, tool: '機車' },
+            }),
+      );
+    }
+    const done = await Promise.all(work);
+    const swept = done.slice(0, 5) as number[];
+    expect(swept.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(missions.length);
+    // Whoever lost a lock cycle may try again; afterwards every mission is closed.
+    await sweep();
+
+    for (const m of missions) {
+      expect(await refunds(m.id), `mission ${m.id}`).toHaveLength(1);
+      expect((await missionRow(s, m.id)).miss_state).toBe(2);
+    }
+    for (const pub of pubs) expect((await memberRow(s, pub.id)).member_point).toBe(150);
+  });
+});
