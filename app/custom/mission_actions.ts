@@ -263,8 +263,11 @@ export function replyForm(missId: string): HTMLElement {
         if (!reply) return;
         closeDialogs(() =>
           ajax_pub<Envelope>(apiUrl(), { method: 'user_reply', miss_id: missId, reply }, (answer) => {
-            if (stateOf(answer) === '0') leaveForHome(messageOf(answer));
-            else location.reload();
+            const state = stateOf(answer);
+            if (state === '0') leaveForHome(messageOf(answer));
+            else if (state === '1') location.reload();
+            // A refused message (too long, too many) stays in the box to be shortened or sent later.
+            else openAlert(messageOf(answer));
           }),
         );
       },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, signedIn } from '../test/missions';
-import { addAlert, alertsOf, settle } from '../test/board_fixture';
+import { addAlert, alertsOf, setMessages, settle } from '../test/board_fixture';
 import { raiseAlert } from '../support/alerts';
 
 let s: TestServer;
@@ -263,19 +263,81 @@ describe('reading while alerts are marked', () => {
   });
 });
 
-describe('message size', () => {
-  it('refuses a message longer than the limit and keeps the board as it was', async () => {
+describe('message size and board budgets', () => {
+  it('counts a message as typed: a line break is one character however sent, an emoji is one', async () => {
+    const pub = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    const lines = (n: number, br: string) => Array.from({ length: n }, () => '一').join(br);
+    const cases: Array<[string, string, boolean]> = [
+      ['1000 characters', '好'.repeat(1000), true],
+      ['1001 characters', '好'.repeat(1001), false],
+      ['1000 emoji (2000 code units)', '😀'.repeat(1000), true],
+      ['1001 emoji', '😀'.repeat(1001), false],
+      ['500 lines with CR LF breaks (999 as typed)', lines(500, '\r\n'), true],
+      ['501 lines with LF breaks (1001 as typed)', lines(501, '\n'), false],
+    ];
+    for (const [name, reply, accepted] of cases) {
+      const w = await signedIn(s);
+      expect(await w.c.call('user_reply', { miss_id: handle(missId), reply }), name).toEqual(
+        accepted
+          ? { state: '1', message: '發送成功' }
+          : { state: '2', message: '留言內容過長，請勿超過1000字' },
+      );
+    }
+    const list = JSON.parse(await stored(missId));
+    expect(list).toHaveLength(3);
+    // Stored with its breaks as the board keeps them, longer than 1000 code units.
+    expect(list[2].text).toBe(lines(500, '<br>'));
+  });
+
+  it('lets one member write 10 messages a minute on one board, whatever arrives at once', async () => {
     const pub = await signedIn(s);
     const w = await signedIn(s);
     const missId = await addMission(s, { miss_Pmember: pub.id });
-    expect(await w.c.call('user_reply', { miss_id: handle(missId), reply: '好'.repeat(1000) })).toEqual({
-      state: '1',
-      message: '發送成功',
-    });
-    expect(await w.c.call('user_reply', { miss_id: handle(missId), reply: '好'.repeat(1001) })).toEqual({
-      state: '2',
-      message: '留言內容過長，請勿超過1000字',
-    });
-    expect(JSON.parse(await stored(missId))).toHaveLength(1);
+    const other = await addMission(s, { miss_Pmember: pub.id });
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        w.c.call('user_reply', { miss_id: handle(missId), reply: `m${i}` }),
+      ),
+    );
+    expect(replies.filter((r) => r.message === '發送成功')).toHaveLength(10);
+    expect(replies.filter((r) => r.state === '2' && r.message === '留言太頻繁，請稍後再試')).toHaveLength(5);
+    expect(JSON.parse(await stored(missId))).toHaveLength(10);
+
+    // Another member on this board, and this member on another board, write as usual.
+    expect((await pub.c.call('user_reply', { miss_id: handle(missId), reply: '回覆' })).state).toBe('1');
+    expect((await w.c.call('user_reply', { miss_id: handle(other), reply: '你好' })).state).toBe('1');
+    s.clock.advance(59_000);
+    expect((await w.c.call('user_reply', { miss_id: handle(missId), reply: '再一則' })).message).toBe(
+      '留言太頻繁，請稍後再試',
+    );
+    s.clock.advance(2_000);
+    expect((await w.c.call('user_reply', { miss_id: handle(missId), reply: '再一則' })).message).toBe(
+      '發送成功',
+    );
+    expect(JSON.parse(await stored(missId))).toHaveLength(12);
+  });
+
+  it('holds a board at 500 messages when many write its last places at once', async () => {
+    const pub = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    await setMessages(
+      s,
+      missId,
+      Array.from({ length: 495 }, (_, i) => ({
+        uuid: `old-${i % 7}`,
+        text: `舊${i}`,
+        time: '2026-12-21 10:00:00',
+        id: '0',
+        identity: 1,
+      })),
+    );
+    const writers = await Promise.all(Array.from({ length: 12 }, () => signedIn(s)));
+    const replies = await Promise.all(
+      writers.map((w, i) => w.c.call('user_reply', { miss_id: handle(missId), reply: `新${i}` })),
+    );
+    expect(replies.filter((r) => r.message === '發送成功')).toHaveLength(5);
+    expect(replies.filter((r) => r.state === '2' && r.message === '留言數已達上限')).toHaveLength(7);
+    expect(JSON.parse(await stored(missId))).toHaveLength(500);
   });
 });

@@ -9,6 +9,7 @@ import { field, mapField, pageField } from '../support/clean';
 import { averageScores } from '../support/member';
 import { raiseAlert, pushToMembers } from '../support/alerts';
 import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
+import { TEXT_LIMITS, textLength, tooLongText } from '../../contract/limits';
 import type { Fields } from '../support/form';
 import {
   encodeMessages,
@@ -25,20 +26,31 @@ import {
 
 export const BOARD_PAGE_SIZE = 5;
 
-export const REPLY_MAX = 1000;
+export const TEXT = {
+  tooFrequent: '留言太頻繁，請稍後再試',
+  boardFull: '留言數已達上限',
+} as const;
+
+/** A minute, for the budget of messages one member writes on one board. */
+const BUDGET_WINDOW_MS = 60_000;
 
 /**
  * Appends a message. The mission's row is locked while its list is read, extended and
- * written back, so messages written on one mission at the same moment are all kept.
+ * written back, so messages written on one mission at the same moment are all kept, and the
+ * board's budgets (messages a member writes on it in a minute, messages it holds) are
+ * counted from the stored list under that lock: every process sees the same count.
  */
 async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
   const member = await ctx.requireMember();
   const missId = ctx.decodeHandle(f.miss_id);
   if (missId === null) return refuse('0', '查無任務');
+  // Counted as typed, before line breaks become "<br>": a break is one character, an emoji one.
+  const typed = field(f, 'reply', 'plus');
+  // Every look at the mission carries its newest messages: one huge message would make the
+  // page too heavy for a phone.
+  if (textLength(typed) > TEXT_LIMITS.reply.max) return refuse('2', tooLongText(TEXT_LIMITS.reply));
   const text = field(f, 'reply', 'text');
-  // Every look at the mission carries its whole board: one huge message would make the page
-  // too heavy for a phone and, once the column is full, stop everybody else from writing.
-  if (text.length > REPLY_MAX) return refuse('2', `留言內容過長，請勿超過${REPLY_MAX}字`);
+  const { boardPerMinute, boardMaxMessages } = ctx.settings;
   const now = ctx.clock.text();
   const writerId = Number(member.member_id);
 
@@ -51,6 +63,11 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
         .where('miss_id', '=', missId),
     ).executeTakeFirst();
     if (!mission) return null;
+    const list = readMessages(mission.miss_commit);
+    if (list.length >= boardMaxMessages) refuse('2', TEXT.boardFull);
+    const since = ctx.clock.text(ctx.clock.nowMs() - BUDGET_WINDOW_MS);
+    const recent = list.filter((m) => m.uuid === member.member_uuid && String(m.time ?? '') > since).length;
+    if (recent >= boardPerMinute) refuse('2', TEXT.tooFrequent);
     const identity = Number(mission.miss_Pmember) === writerId ? 0 : 1;
     const record: MessageRecord = {
       uuid: member.member_uuid,
@@ -59,7 +76,6 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
       id: member.member_id,
       identity,
     };
-    const list = readMessages(mission.miss_commit);
     list.push(record);
     await trx
       .updateTable('mission')
