@@ -8,6 +8,7 @@ import { field, mapField, pageField } from '../support/clean';
 import { asText, ok, Raw, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import { UPLOAD_FOLDERS } from '../support/upload';
+import { missionListColumns } from './missions';
 
 const RECORD_PAGE = 10;
 
@@ -48,9 +49,12 @@ async function buy_record(ctx: Ctx, f: Fields): Promise<Reply> {
     .selectFrom('point_history')
     .leftJoin('mission', 'mission.miss_id', 'point_history.point_mission')
     .selectAll('point_history')
-    .selectAll('mission')
+    .select(missionListColumns)
     .where('point_history.point_member', '=', memberId)
     .orderBy('point_history.point_update', 'desc')
+    // Movements of one second (a charge and its refund, a run of grants) keep one order on
+    // every page, so none is shown twice or left out.
+    .orderBy('point_history.point_uuid', 'desc')
     .limit(RECORD_PAGE)
     .offset(pageOffset(page, RECORD_PAGE))
     .execute();

@@ -12,6 +12,7 @@ import { ok, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import type { Fields } from '../support/form';
 import { rowOut } from './board_rows';
+import { missionListColumns } from './missions';
 
 export const HISTORY_PAGE_SIZE = 10;
 export const AHEAD_PAGE_SIZE = 8;
@@ -87,7 +88,7 @@ async function rate_history(ctx: Ctx, f: Fields): Promise<Reply> {
   ).map((r) => Number(r.miss_id));
   const missions = await ctx.db
     .selectFrom('mission')
-    .selectAll()
+    .select(missionListColumns)
     .where('miss_id', 'in', ids)
     .orderBy('miss_update', 'desc')
     .orderBy('miss_id', 'desc')
@@ -159,7 +160,7 @@ async function publish_history(ctx: Ctx, f: Fields): Promise<Reply> {
   const offset = pageOffset(page, HISTORY_PAGE_SIZE);
   if (offset >= size) return ok(pagedReply(size, HISTORY_PAGE_SIZE, []));
   const rows = await base
-    .selectAll('mission')
+    .select(missionListColumns)
     .select(HISTORY_COLUMNS)
     .orderBy('mission.miss_update', 'desc')
     .orderBy('mission.miss_id', 'desc')
@@ -194,7 +195,7 @@ async function submission_history(ctx: Ctx, f: Fields): Promise<Reply> {
   if (offset >= size) return ok(pagedReply(size, HISTORY_PAGE_SIZE, []));
   const rows = await base
     .select(HISTORY_COLUMNS)
-    .selectAll('mission')
+    .select(missionListColumns)
     .orderBy('mission_history.history_update', 'desc')
     .orderBy('mission.miss_id', 'desc')
     .limit(HISTORY_PAGE_SIZE)
@@ -232,7 +233,7 @@ async function mission_history(ctx: Ctx, f: Fields): Promise<Reply> {
     const offset = pageOffset(page, AHEAD_PAGE_SIZE);
     if (offset >= size) return ok(pagedReply(size, AHEAD_PAGE_SIZE, []));
     const rows = await base
-      .selectAll()
+      .select(missionListColumns)
       .orderBy('miss_facetime', 'desc')
       .orderBy('miss_update', 'desc')
       .orderBy('miss_id', 'desc')
@@ -262,7 +263,7 @@ async function mission_history(ctx: Ctx, f: Fields): Promise<Reply> {
   if (offset >= size) return ok(pagedReply(size, AHEAD_PAGE_SIZE, []));
   const rows = await base
     .select(HISTORY_COLUMNS)
-    .selectAll('mission')
+    .select(missionListColumns)
     .orderBy('mission.miss_facetime', 'desc')
     .orderBy('mission_history.history_update', 'desc')
     .orderBy('mission.miss_id', 'desc')
@@ -316,7 +317,7 @@ async function notice(ctx: Ctx, f: Fields): Promise<Reply> {
   const missionIds = [...new Set(keys.map((k) => Number(k.alert_mission)))];
   const missions = await ctx.db
     .selectFrom('mission')
-    .selectAll()
+    .select(missionListColumns)
     .where('miss_id', 'in', missionIds)
     .execute();
   const byId = new Map(missions.map((m) => [Number(m.miss_id), m]));

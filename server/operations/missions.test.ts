@@ -469,10 +469,11 @@ describe('home', () => {
     expect(fresh.FR_store).toBe('');
     expect(fresh.miss_state).toBe('0');
     expect(fresh.miss_price).toBe('0');
+    // Every column but the board, which no list shows.
     expect(Object.keys(fresh).join(' ')).toBe(
       'miss_id miss_uuid miss_title miss_content miss_price miss_runprice miss_runrate miss_pubprice ' +
         'miss_facetime miss_faceaddress miss_img miss_Pmember miss_Rmember miss_tool miss_state miss_finish ' +
-        'miss_finishdate miss_del miss_voteP miss_votePtime miss_voteR miss_voteRtime miss_commit miss_update ' +
+        'miss_finishdate miss_del miss_voteP miss_votePtime miss_voteR miss_voteRtime miss_update ' +
         'FR_store FR_store_list facetime news offer',
     );
 

@@ -70,6 +70,18 @@ export const MISSION_COLUMNS = [
   'FR_store_list',
 ] as const;
 
+/**
+ * A mission's columns in list replies (the mission list, the histories, the notices, the
+ * points record): every column but the board. A board holds up to hundreds of messages, and
+ * no list shows them; carried along, they would make a page of a list megabytes.
+ */
+export const MISSION_LIST_COLUMNS = MISSION_COLUMNS.filter(
+  (c): c is Exclude<(typeof MISSION_COLUMNS)[number], 'miss_commit'> => c !== 'miss_commit',
+);
+
+/** The list columns named through a table ("mission.miss_id"), for joined reads. */
+export const missionListColumns = MISSION_LIST_COLUMNS.map((c) => `mission.${c}` as const);
+
 export const TEXT = {
   noPoints: '上架費用不足，請先儲值點數',
   limit: '目前最多僅可發佈3則',
@@ -104,9 +116,9 @@ const home: Operation = async (ctx, f) => {
   const now = ctx.clock.text();
 
   const offset = pageOffset(page, HOME_PAGE_SIZE);
-  const columns = (table: string) => sql.join(MISSION_COLUMNS.map((c) => sql.ref(`${table}.${c}`)));
+  const columns = (table: string) => sql.join(MISSION_LIST_COLUMNS.map((c) => sql.ref(`${table}.${c}`)));
   let counting: Promise<{ n: unknown } | undefined>;
-  let paging: Promise<{ rows: Array<Record<(typeof MISSION_COLUMNS)[number], unknown>> }>;
+  let paging: Promise<{ rows: Array<Record<(typeof MISSION_LIST_COLUMNS)[number], unknown>> }>;
   const names = city ? await placeNames(ctx.db) : null;
   if (names && names.has(city) && areas.every((a) => names.has(a))) {
     // Names of the city list: the places table holds exactly the missions whose folded
@@ -120,7 +132,7 @@ const home: Operation = async (ctx, f) => {
     counting = sql<{ n: unknown }>`select count(*) as n from ${from} where ${where}`
       .execute(ctx.db)
       .then((r) => r.rows[0]);
-    paging = sql<Record<(typeof MISSION_COLUMNS)[number], unknown>>`select ${columns('m')} from ${from}
+    paging = sql<Record<(typeof MISSION_LIST_COLUMNS)[number], unknown>>`select ${columns('m')} from ${from}
       where ${where} order by m.miss_update desc, m.miss_id desc
       limit ${HOME_PAGE_SIZE} offset ${offset}`.execute(ctx.db);
   } else {
@@ -152,7 +164,7 @@ const home: Operation = async (ctx, f) => {
         : []),
     ];
     counting = live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    paging = sql<Record<(typeof MISSION_COLUMNS)[number], unknown>>`select ${columns('mission')}
+    paging = sql<Record<(typeof MISSION_LIST_COLUMNS)[number], unknown>>`select ${columns('mission')}
       from ${fromIndexed(ctx.dialect, 'mission', 'mission_recent')}
       where ${sql.join(conditions, sql` and `)}
       order by miss_update desc, miss_id desc
