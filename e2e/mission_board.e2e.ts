@@ -21,7 +21,8 @@ let alice: TestMember;
 let bob: TestMember;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // The board below is filled by one member in a few seconds: more than a minute's budget.
+  [server, browser] = await Promise.all([startServer({ BOARD_PER_MINUTE: '30' }), launchBrowser()]);
   [alice, bob] = await Promise.all([
     makeMember(server, { nick: '愛麗絲', name: '林愛麗' }),
     makeMember(server, { nick: '小鮑', name: '陳大寶' }),
@@ -108,6 +109,37 @@ describe('the message board', () => {
     await page.waitForLoadState('load');
     await expect.poll(texts, { timeout: 6000 }).toEqual(['第13則', '第12則', '第11則', '第10則', '第9則']);
     expect(phone.console.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
+  });
+
+  test('a refused message shows the refusal and stays in the box', async () => {
+    const phone = await openPhone(browser);
+    await signIn(phone, server, bob);
+    const { page } = phone;
+    await page.goto(`${server.url}mission_message?miss_id=${handle}`);
+    await started(page);
+    await page.locator('[set_id=reply_text]').waitFor();
+    const texts = () => page.locator('[set_id=messages] .msg-text').allTextContents();
+    const before = await texts();
+    // 1001 characters as typed: 500 emoji, 500 letters and a line break.
+    const long = '😀'.repeat(500) + '\n' + 'a'.repeat(500);
+    await page.locator('[set_id=reply_text]').fill(long);
+    await page.locator('[set_id=reply_send]').click();
+    await page.locator('[set_id=confirm_ok]').click();
+    await expect.poll(() => alertText(page)).toBe('留言內容過長，請勿超過1000字');
+    expect(await page.locator('[set_id=reply_text]').inputValue()).toBe(long);
+    expect(await texts()).toEqual(before);
+
+    // One character less is a message like any other: 500 emoji count as 500.
+    await page.locator('#alert [set_id=alert_button]').click();
+    await page.locator('#alert').waitFor({ state: 'hidden' });
+    const fits = '😀'.repeat(500) + '\n' + 'a'.repeat(499);
+    await page.locator('[set_id=reply_text]').fill(fits);
+    await page.locator('[set_id=reply_send]').click();
+    await page.locator('[set_id=confirm_ok]').click();
+    await page.waitForLoadState('load');
+    await expect
+      .poll(() => texts().then((t) => t[0]), { timeout: 6000 })
+      .toBe('😀'.repeat(500) + 'a'.repeat(499));
   });
 
   test('a page past the last shows no messages and no bar', async () => {

@@ -101,6 +101,8 @@ export interface PointHistoryTable {
   point_mission: number | null;
   point_admin: Generated<number>;
   point_update: string;
+  /** Insertion number: orders the movements of one second. */
+  point_id: Generated<number>;
 }
 
 export interface SignMessTable {

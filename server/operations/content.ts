@@ -52,14 +52,15 @@ async function buy_record(ctx: Ctx, f: Fields): Promise<Reply> {
     .select(missionListColumns)
     .where('point_history.point_member', '=', memberId)
     .orderBy('point_history.point_update', 'desc')
-    // Movements of one second (a charge and its refund, a run of grants) keep one order on
-    // every page, so none is shown twice or left out.
-    .orderBy('point_history.point_uuid', 'desc')
+    // Movements of one second (a charge and its refund, a run of grants) in the order they
+    // were written, on every page alike, so none is shown twice or left out.
+    .orderBy('point_history.point_id', 'desc')
     .limit(RECORD_PAGE)
     .offset(pageOffset(page, RECORD_PAGE))
     .execute();
   const array = rows.map((r) => {
-    const row = asText(r);
+    const { point_id: _order, ...shown } = r;
+    const row = asText(shown);
     // A movement without a mission shows "" for every mission column.
     if (r.miss_id !== null && r.miss_id !== undefined) {
       row.miss_id = ctx.encodeHandle(r.miss_id);

@@ -127,7 +127,7 @@ describe('paged lists whose rows share one second', () => {
       expect(await allPages(c, method, fields, byMission), name).toEqual(expected);
     }
     expect(await allPages(pub.c, 'buy_record', pararm(), (r) => r.point_uuid), 'points record').toEqual(
-      [...points].sort().reverse(),
+      [...points].reverse(),
     );
     expect(await allPages(pub.c, 'store', pararm({ keyword: '同秒店' }), (r) => r.store_id), 'shops').toEqual(
       [...stores].sort((a, b) => b - a).map(String),
