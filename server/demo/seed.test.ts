@@ -172,6 +172,20 @@ describe('demo content', () => {
     );
   });
 
+  it('refuses an owner mobile that is a demo member’s, before writing anything', async () => {
+    const other = await startTestServer({ env: { DEMO_OWNER_MOBILE: DEMO_MEMBERS[1].mobile } });
+    try {
+      await expect(seedDemo(other.services)).rejects.toThrow(/DEMO_OWNER_MOBILE/);
+      const n = await other.db
+        .selectFrom('member')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('leaves a database with members alone', async () => {
     const other = await startTestServer();
     try {
