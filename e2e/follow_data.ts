@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pngDataUrl } from '../server/test/pictures';
 import { ApiClient, RESULTS_DIR, makeMember, type E2EServer, type TestMember } from './harness';
+import { openDb } from './shop_fixture';
 
 /** A full-page picture of the settled screen in test-results/, to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -44,13 +45,13 @@ export async function party(server: E2EServer, over: Partial<TestMember> = {}): 
   };
 }
 
-/** "yyyy-MM-dd HH:mm:ss" in Taiwan time, `ms` from now. */
+/** "yyyy-MM-dd HH:mm" in Taiwan time (as the publishing form writes it), `ms` from now. */
 export function taipeiIn(ms: number): string {
   const d = new Date(Date.now() + ms + 8 * 3600_000);
   const p = (n: number) => String(n).padStart(2, '0');
   return (
     `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
   );
 }
 
@@ -117,7 +118,16 @@ export const reply = (who: Party, handle: string, text: string) =>
   ok(who, { method: 'user_reply', miss_id: handle, reply: text });
 
 /** Waits until the moment `until` (milliseconds since 1970) lies a second behind, so meeting times set for it have passed. */
-export async function waitPast(until: number): Promise<void> {
-  const left = until - Date.now();
-  if (left > 0) await new Promise((r) => setTimeout(r, left + 1200));
+/**
+ * Moves the meeting time of the missions with these titles into the past, as if the hours
+ * had gone by (meeting times are whole minutes, so waiting for one would take a minute).
+ */
+export function meetingPassed(server: E2EServer, titles: string[]): void {
+  const db = openDb(server);
+  try {
+    const set = db.prepare("update mission set miss_facetime = '2020-01-01 08:00:00' where miss_title = ?");
+    for (const t of titles) set.run(t);
+  } finally {
+    db.close();
+  }
 }

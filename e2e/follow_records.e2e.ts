@@ -15,7 +15,7 @@ import {
   rate,
   shot,
   takeDown,
-  waitPast,
+  meetingPassed,
   type Party,
 } from './follow_data';
 
@@ -73,8 +73,7 @@ describe('publish and submission records', () => {
       party(server, { nick: '別人' }),
     ]);
     const fourth = await party(server);
-    const soon = Date.now() + 12_000;
-    pastHandle = await publish(me, { title: '過期的任務', in: 12_000 });
+    pastHandle = await publish(me, { title: '過期的任務', in: DAY });
     const open = await publish(me, { title: '還在徵人', in: 2 * DAY });
     const matched = await publish(me, { title: '已完成的任務', in: 3 * DAY });
     await apply(runner, matched);
@@ -83,7 +82,7 @@ describe('publish and submission records', () => {
     const down = await publish(me, { title: '我下架的', in: 4 * DAY });
     await takeDown(me, down);
 
-    const theirsPast = await publish(other, { title: '跑過的任務', in: 12_000 });
+    const theirsPast = await publish(other, { title: '跑過的任務', in: DAY });
     await apply(runner, theirsPast);
     await choose(other, theirsPast, runner);
     const lost = await publish(other, {
@@ -98,7 +97,7 @@ describe('publish and submission records', () => {
     // Before the lost one is matched: a runner may be in at most two matched missions.
     await apply(runner, open);
     await choose(other, lost, fourth);
-    await waitPast(soon);
+    meetingPassed(server, ['過期的任務', '跑過的任務']);
   });
 
   test('publish_record shows each state, an open mission past its time as taken down, and filters', async () => {

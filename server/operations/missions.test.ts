@@ -221,6 +221,40 @@ describe('publish', () => {
     expect(fs.existsSync(dir) ? fs.readdirSync(dir).length : 0).toBe(before);
   });
 
+  it('reads the meeting time strictly: anything but a real "yyyy-MM-dd HH:mm" is a time past', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['2026-12-23 00:00', true],
+      ['2026-12-31 23:59', true],
+      ['2028-02-29 12:00', true],
+      ['2026-12-23 24:00', false],
+      ['2026-12-23 10:60', false],
+      ['2026-12-23 10:61', false],
+      ['2027-02-29 10:00', false],
+      ['2026-13-01 10:00', false],
+      ['2026-12-32 10:00', false],
+      ['2026-12-23 10:00:00', false],
+      ['2026-12-23T10:00', false],
+      ['2026-12-23', false],
+      ['2026-12-23 9:00', false],
+      ['2026/12/23 10:00', false],
+      ['２０２６-12-23 10:00', false],
+      ['2026-12-23 10:00\u200b', false],
+      ['1e12', false],
+    ];
+    for (const [time, accepted] of cases) {
+      const m = await signedIn(s, { member_point: 1000 });
+      const r = await m.c.call('publish', { input_array: form({ miss_facetime: time }) });
+      if (accepted) {
+        expect(r.state, time).toBe('1');
+        expect((await missionsOf(m.id)).map((x) => x.miss_facetime)).toEqual([`${time}:00`]);
+      } else {
+        expect(r, time).toEqual({ state: '2', message: '面交時間 請勿小於現在' });
+        expect(await missionsOf(m.id), time).toEqual([]);
+        expect((await memberRow(s, m.id)).member_point, time).toBe(1000);
+      }
+    }
+  });
+
   it('charges its own fee, not the one the phone sends', async () => {
     await setRate(1.1);
     const m = await signedIn(s, { member_point: 1000 });

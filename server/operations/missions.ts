@@ -9,7 +9,7 @@ import type { Fields } from '../support/form';
 import { amountField, field, mapField, pageField } from '../support/clean';
 import { asText, ok, refuse, Refusal, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
-import { formatTaipei, parseTaipei } from '../support/clock';
+import { formatTaipei, parseMeetingTime, parseTaipei } from '../support/clock';
 import { gen_uuid } from '../support/ids';
 import { foldPlace, foldPlaceSql } from '../support/city';
 
@@ -284,7 +284,7 @@ const publish: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
   if (!stored || Number(stored.member_point) < fee) refuse('2', TEXT.noPoints);
   if ((await liveMissionCount(ctx.db, memberId, now)) >= LIVE_LIMIT) refuse('2', TEXT.limit);
 
-  const faceMs = parseTaipei(facetimeText);
+  const faceMs = parseMeetingTime(facetimeText);
   if (Number.isNaN(faceMs) || ctx.clock.nowMs() > faceMs) refuse('2', TEXT.pastTime);
 
   const uploads = ctx.services.uploads;

@@ -39,6 +39,16 @@ export function parseTaipei(text: string): number {
   return formatTaipei(ms).startsWith(`${y}-${mo}-${d}`) ? ms : NaN;
 }
 
+/**
+ * Reads a meeting time exactly as the publishing form writes it, "yyyy-MM-dd HH:mm" in
+ * Taiwan time: a real date, hours 00 to 23, minutes 00 to 59, nothing before or after.
+ * NaN for anything else, which publishing answers as a time already past.
+ */
+export function parseMeetingTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
+  return m ? parseTaipei(text) : NaN;
+}
+
 function clockFrom(now: () => number): Clock {
   return {
     nowMs: now,
