@@ -27,6 +27,7 @@ test('a guest on a fresh demo server finds open missions, with photos and a boar
   await page.goto(server.url + 'unsign/home');
   await poll(() => page.locator('[set_id=list] .mission-card').count()).toBe(7);
   expect(await page.locator('[set_id=page_list] .pagination').count()).toBe(1);
+  await page.screenshot({ path: 'test-results/screens/demo-home.png', fullPage: true });
   expect(await titles(page)).toContain('送文件到律師事務所');
   await poll(() =>
     page.locator('[set_id=list] .mission-card', { hasText: '送文件到律師事務所' }).textContent(),
@@ -39,6 +40,7 @@ test('a guest on a fresh demo server finds open missions, with photos and a boar
   await poll(() => page.locator('[set_id=miss_title]').textContent()).toBe('代買手搖飲五杯');
   const photo = page.locator('[set_id=photo_slides] img').first();
   await poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+  await page.screenshot({ path: 'test-results/screens/demo-page.png' });
   await page.locator('[set_id=tab_tab2]').click();
   await poll(() => page.locator('[set_id=messages] .msg-text').allTextContents()).toEqual([
     '門口有臨停區，到了打給我喔。',
