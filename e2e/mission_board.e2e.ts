@@ -14,6 +14,7 @@ import {
   type TestMember,
 } from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
+import { addShop, openDb } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;
@@ -168,23 +169,28 @@ describe('the message board', () => {
 
 describe('publishing from a shop order', () => {
   test('the order fills the form, and the mission carries its summary and item list', async () => {
+    const db = openDb(server);
+    const shop = addShop(db, { store_name: '阿明雞排' });
+    db.close();
     const phone = await openPhone(browser);
     await signIn(phone, server, alice);
     const { page } = phone;
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'go_item',
-        JSON.stringify({
-          '7': { title: '紅茶', num: 1, price: 50, total: 50, tag: '飲料' },
-          '12': { title: '雞排', num: 2, price: 80, total: 160, tag: '炸物' },
-          store: '3',
-          title: '代買任務-阿明雞排',
-          total: 210,
-          note: '不要辣',
-          address: '台北市重慶南路1號',
-          phone: '0223456789',
-        }),
-      ),
+    await page.evaluate(
+      (store) =>
+        localStorage.setItem(
+          'go_item',
+          JSON.stringify({
+            '7': { title: '紅茶', num: 1, price: 50, total: 50, tag: '飲料' },
+            '12': { title: '雞排', num: 2, price: 80, total: 160, tag: '炸物' },
+            store,
+            title: '代買任務-阿明雞排',
+            total: 210,
+            note: '不要辣',
+            address: '台北市重慶南路1號',
+            phone: '0223456789',
+          }),
+        ),
+      String(shop.store_id),
     );
     await page.goto(server.url + 'publish2');
     await started(page);
@@ -215,7 +221,7 @@ describe('publishing from a shop order', () => {
     await page.locator('[set_id=confirm_ok]').click();
     await expect.poll(() => alertText(page)).toBe('送出成功');
     expect(sent.get('input_array[FR_store_list]')).toBe('[飲料] 紅茶   *   1 + [炸物] 雞排   *   2 + ');
-    expect(sent.get('input_array[FR_store]')).toBe('3');
+    expect(sent.get('input_array[FR_store]')).toBe(String(shop.store_id));
     expect(sent.get('input_array[miss_content]')).toMatch(
       /^\[店家地址\]<br>台北市重慶南路1號<br>.*\[代訂備註\]<br>不要辣$/,
     );
