@@ -213,7 +213,7 @@ describe('mission_history', () => {
 });
 
 describe('notice', () => {
-  it("groups unread alerts on the member's missions by type and mission, newest first", async () => {
+  it("groups the member's unread alerts on the member's missions by type and mission, newest first", async () => {
     const me = await signedIn(s);
     const runner = await signedIn(s);
     const stranger = await signedIn(s);
@@ -225,6 +225,9 @@ describe('notice', () => {
     await addAlert(s, '有人留言', a, me.id, '2026-12-22 09:05:00');
     await addAlert(s, '任務狀態更新', a, me.id, '2026-12-22 09:02:00');
     await addAlert(s, '任務狀態更新', a, runner.id, '2026-12-22 09:03:00');
+    // Only the runner was told of this one: it is his to read, not a notice of the publisher.
+    const runnersOnly = await addMission(s, { miss_Pmember: me.id, miss_title: 'runner only' });
+    await addAlert(s, '任務狀態更新', runnersOnly, runner.id);
     await addAlert(s, '有人留言', b, me.id, '2026-12-22 09:04:00');
     await addAlert(s, '有人應徵', b, me.id, '2026-12-22 09:06:00');
     await s.db
@@ -244,7 +247,7 @@ describe('notice', () => {
       'A/任務狀態更新',
       'A/有人應徵',
     ]);
-    expect(l.array[2]).toMatchObject({ alert_update: '2026-12-22 09:03:00', alert_notice: '1' });
+    expect(l.array[2]).toMatchObject({ alert_update: '2026-12-22 09:02:00', alert_notice: '1' });
     expect(decode(l.array[0].alert_mission)).toBe(a);
     expect(decode(l.array[0].miss_id)).toBe(a);
 

@@ -280,8 +280,9 @@ async function mission_history(ctx: Ctx, f: Fields): Promise<Reply> {
 }
 
 /**
- * Unread alerts on the member's missions, whoever they were raised for, one row per type
- * and mission: the newest time of the group, and the lowest alerted member id stands for it.
+ * The member's own unread alerts on the member's missions, one row per type and mission: the
+ * newest time of the group, and the lowest alerted member id stands for it. Another member's
+ * alert (the runner's state change) is not listed: only its addressee reads it away.
  */
 async function notice(ctx: Ctx, f: Fields): Promise<Reply> {
   const me = await sessionMemberId(ctx);
@@ -293,6 +294,7 @@ async function notice(ctx: Ctx, f: Fields): Promise<Reply> {
     .where('mission.miss_Pmember', '=', me)
     .where('mission.miss_del', '=', 0)
     .where('mission_alert.alert_notice', '=', '1')
+    .where('mission_alert.alert_member', '=', me)
     .groupBy(['mission_alert.alert_type', 'mission_alert.alert_mission']);
   const counted = await ctx.db
     .selectFrom(groups.select(['mission_alert.alert_type', 'mission_alert.alert_mission']).as('g'))
