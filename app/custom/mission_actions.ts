@@ -11,6 +11,7 @@ import { ajax_pub } from '../frame/request';
 import { session } from '../frame/storage';
 import { focusin_ios, focusout_ios } from '../frame/boot';
 import { closeDialogs, oncePerAnswer, openConfirm } from './mission_view';
+import { limitField } from '../frame/limits';
 
 export const VEHICLES = ['開車', '機車', '單車', '走路'] as const;
 
@@ -251,6 +252,9 @@ export function replyForm(missId: string): HTMLElement {
   });
   area.addEventListener('focus', focusin_ios);
   area.addEventListener('blur', focusout_ios);
+  // The text area and its counter stand together beside the button.
+  const box = el('div', { class: 'reply-box' }, area);
+  limitField(area, 'reply');
   const send = el('button', { type: 'button', class: 'btn btn-primary', set_id: 'reply_send' }, '送出');
   send.addEventListener('click', () => {
     if (!area.value.trim()) return;
@@ -273,5 +277,5 @@ export function replyForm(missId: string): HTMLElement {
       },
     });
   });
-  return el('form', { method: 'post', class: 'reply-form' }, area, send);
+  return el('form', { method: 'post', class: 'reply-form' }, box, send);
 }

@@ -10,6 +10,7 @@ import { openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
 import { br2nl, isJson } from '../utilities/text';
 import { leave, reloadAfter, shopIdOrLeave } from './owner_common';
+import { limitField, refreshCounts } from '../frame/limits';
 
 const DAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
@@ -35,6 +36,7 @@ function restRows(store_rest: unknown): HTMLElement[] {
       'aria-label': `星期${DAYS[i]}`,
     }) as HTMLInputElement;
     field.value = text;
+    limitField(field, 'store_rest');
     return el(
       'tr',
       {},
@@ -58,6 +60,7 @@ function start(): void {
     $set<HTMLTextAreaElement>('store_news')!.value = br2nl(String(shop.store_news ?? ''));
     $set<HTMLTextAreaElement>('store_introl')!.value = br2nl(String(shop.store_introl ?? ''));
     $set('store_rest')!.replaceChildren(...restRows(shop.store_rest));
+    refreshCounts();
     $set('save_btn')!.addEventListener('click', (e) => {
       e.preventDefault();
       save(sid);

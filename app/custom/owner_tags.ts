@@ -17,6 +17,7 @@ import {
   shopIdOrLeave,
   tickedIds,
 } from './owner_common';
+import { limitField } from '../frame/limits';
 
 type Row = Record<string, any>;
 
@@ -56,6 +57,7 @@ function tagRow(tag: Row): HTMLElement {
     req: 'Y',
   }) as HTMLInputElement;
   title.value = String(tag.tag_title ?? '');
+  limitField(title, 'tag_title');
   const orders = el('input', {
     class: 'form-control form-control-sm text-center',
     type: 'text',

@@ -22,6 +22,7 @@ import {
   type ShopOrder,
 } from './mission_logic';
 import { closeDialogs, openConfirm, openNotice } from './mission_view';
+import { refreshCounts } from '../frame/limits';
 
 export type Variant = 'publish' | 'publish2';
 
@@ -115,6 +116,7 @@ function fillFromOrder(): void {
   $set<HTMLTextAreaElement>('content_plain')!.value = content.value;
   for (const f of [title, goods, content]) f.readOnly = true;
   content.rows = Math.min(12, Math.max(4, content.value.split('\n').length));
+  refreshCounts();
 }
 
 interface Checked {

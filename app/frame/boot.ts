@@ -16,6 +16,7 @@ import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { ajax_pub } from './request';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
+import { applyTextLimits } from './limits';
 import { loadCityList } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { browser_version, isJson } from '../utilities/text';
@@ -522,6 +523,7 @@ export function boot(opts: PageOptions = {}, start: () => void = () => {}): void
     if (hasMenu) Offcanvas.getOrCreateInstance(document.getElementById('app-menu')!);
     bindSubmitCheck();
     applyPageBehaviours(getfilename());
+    applyTextLimits();
     deferredStart(opts, start);
     if (opts.device !== false) {
       prev_page = local.get('page') || 'home';
