@@ -1,7 +1,7 @@
 /**
- * Journeys of the text maximums: the fields of publishing, the board and the owner's shop
- * take no more than the endpoint keeps, and long ones show what room is left, also when the
- * screen filled them from a reply.
+ * Journeys of the text maximums: the short fields of publishing and the owner's shop take no
+ * more than the endpoint keeps, and long ones show what room is left, counted as the endpoint
+ * counts, also when the screen filled them from a reply.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
@@ -27,7 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('publishing holds the title and the content to their maximums and counts the content', async () => {
+test('publishing holds the title to its maximum and counts the content as the endpoint does', async () => {
   const phone = await memberPhone(browser, server);
   const { page } = phone;
   await page.goto(server.url + 'publish');
@@ -38,16 +38,20 @@ test('publishing holds the title and the content to their maximums and counts th
   const counter = page.locator('[data-count=miss_content]');
   expect(await counter.textContent()).toBe('0/2000');
   await content.click();
-  await page.keyboard.insertText('排骨便當\n不要辣');
-  await poll(() => counter.textContent()).toBe('8/2000');
-  // A paste longer than the room is cut where the endpoint would stop.
-  await page.keyboard.insertText('字'.repeat(2100));
-  await poll(() => content.inputValue().then((v) => v.length)).toBe(2000);
-  expect(await counter.textContent()).toBe('2000/2000');
+  await page.keyboard.insertText('排骨便當😀\n不要辣');
+  await poll(() => counter.textContent()).toBe('9/2000');
+  // Past the room the counter turns red; the text stays for the member to shorten.
+  await page.keyboard.insertText('字'.repeat(1992));
+  await poll(() => counter.textContent()).toBe('2001/2000');
+  expect(await counter.getAttribute('class')).toContain('text-danger');
+  expect(await content.getAttribute('aria-invalid')).toBe('true');
+  await page.keyboard.press('Backspace');
+  await poll(() => counter.textContent()).toBe('2000/2000');
+  expect(await counter.getAttribute('class')).not.toContain('text-danger');
   await phone.close();
 });
 
-test('the board takes a message of up to 1000 characters, the counter beside the send button', async () => {
+test('the board counts a message against its 1000 characters, the counter beside the send button', async () => {
   const publisher = await makeMember(server);
   const handle = await publishMission(await clientOf(server, publisher), { miss_title: '長留言' });
   const phone = await memberPhone(browser, server);
@@ -57,7 +61,6 @@ test('the board takes a message of up to 1000 characters, the counter beside the
   await page.locator('[set_id=tab_tab2]').click();
   const area = page.locator('[set_id=reply_text]');
   await area.waitFor();
-  expect(await area.getAttribute('maxlength')).toBe('1000');
   expect(await page.locator('[data-count=reply]').textContent()).toBe('0/1000');
   const box = await area.boundingBox();
   const send = await page.locator('[set_id=reply_send]').boundingBox();

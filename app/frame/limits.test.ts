@@ -17,10 +17,11 @@ describe('text limits on the page', () => {
   });
   const field = (sel: string) => document.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!;
 
-  it('sets the maximum of the shared table on the text fields it names, and nowhere else', () => {
+  it('sets the maximum of the shared table on the short text fields it names, and nowhere else', () => {
     applyTextLimits();
     expect(field('input[type=text][name=miss_title]').maxLength).toBe(TEXT_LIMITS.miss_title.max);
-    expect(field('textarea').maxLength).toBe(TEXT_LIMITS.miss_content.max);
+    // A long field is counted instead: maxlength would count an emoji twice.
+    expect(field('textarea').hasAttribute('maxlength')).toBe(false);
     expect(field('[name=week_0]').maxLength).toBe(TEXT_LIMITS.store_rest.max);
     expect(field('[name=keyword]').maxLength).toBe(TEXT_LIMITS.keyword.max);
     expect(field('input[type=hidden]').hasAttribute('maxlength')).toBe(false);
@@ -28,7 +29,7 @@ describe('text limits on the page', () => {
     expect(field('[name=miss_price]').maxLength).toBe(6);
   });
 
-  it('counts under long fields only, as typed and after a screen fills them, once however often applied', () => {
+  it('counts under long fields as the endpoint does, as typed and after a screen fills them, once however often applied', () => {
     applyTextLimits();
     applyTextLimits();
     const counters = document.querySelectorAll('[data-count]');
@@ -37,11 +38,23 @@ describe('text limits on the page', () => {
     const counter = counters[0];
     expect(area.getAttribute('aria-describedby')).toBe(counter.id);
     expect(counter.textContent).toBe('0/2000');
-    area.value = '排骨\n便當';
+    area.value = '排骨\n便當😀';
     area.dispatchEvent(new Event('input'));
-    expect(counter.textContent).toBe('5/2000');
-    area.value = 'abc';
+    expect(counter.textContent).toBe('6/2000');
+    expect(counter.classList.contains('text-danger')).toBe(false);
+    area.value = '😀'.repeat(2001);
     refreshCounts();
-    expect(counter.textContent).toBe('3/2000');
+    expect([
+      counter.textContent,
+      counter.classList.contains('text-danger'),
+      area.getAttribute('aria-invalid'),
+    ]).toEqual(['2001/2000', true, 'true']);
+    area.value = 'abc';
+    area.dispatchEvent(new Event('input'));
+    expect([
+      counter.textContent,
+      counter.classList.contains('text-danger'),
+      area.hasAttribute('aria-invalid'),
+    ]).toEqual(['3/2000', false, false]);
   });
 });

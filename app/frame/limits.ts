@@ -1,26 +1,28 @@
 /**
- * The text fields' maximum lengths, from the table the endpoint checks with: every field
- * gets its `maxlength`, and long ones a counter under them, so a member sees the room left
- * instead of meeting the endpoint's refusal.
+ * The text fields' maximum lengths, from the table the endpoint checks with. Short fields
+ * get their `maxlength`. Long ones get a counter under them instead, counting as the endpoint
+ * counts (an emoji is one character, where `maxlength` would count two and stop a message of
+ * emoji at half its room); past the maximum the counter turns red, and sending is refused by
+ * the endpoint with the field's name while the text stays in the field to be shortened.
  */
-import { TEXT_LIMITS, textLimit, type LimitedField } from '../../contract/limits';
+import { TEXT_LIMITS, textLength, textLimit, type LimitedField } from '../../contract/limits';
 
 /** Fields of at least this many characters show a counter. */
 const COUNTER_FROM = 200;
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
-const counters = new WeakMap<TextField, HTMLElement>();
+const counters = new WeakMap<TextField, { counter: HTMLElement; max: number }>();
 let counterSeq = 0;
 
-/**
- * Holds one field to a table entry. The counter counts as `maxlength` does (the field's
- * value length), so it reaches the maximum exactly when typing stops.
- */
+/** Holds one field to a table entry. */
 export function limitField(field: TextField, key: LimitedField): void {
   const { max } = TEXT_LIMITS[key];
-  field.maxLength = max;
-  if (max < COUNTER_FROM || counters.has(field)) return;
+  if (max < COUNTER_FROM) {
+    field.maxLength = max;
+    return;
+  }
+  if (counters.has(field)) return;
   const counter = document.createElement('div');
   counter.className = 'form-text text-end';
   counter.id = `text-count-${++counterSeq}`;
@@ -30,14 +32,20 @@ export function limitField(field: TextField, key: LimitedField): void {
     [field.getAttribute('aria-describedby'), counter.id].filter(Boolean).join(' '),
   );
   field.after(counter);
-  counters.set(field, counter);
+  counters.set(field, { counter, max });
   field.addEventListener('input', () => showCount(field));
   showCount(field);
 }
 
 function showCount(field: TextField): void {
-  const counter = counters.get(field);
-  if (counter) counter.textContent = `${field.value.length}/${field.maxLength}`;
+  const entry = counters.get(field);
+  if (!entry) return;
+  const n = textLength(field.value);
+  const over = n > entry.max;
+  entry.counter.textContent = `${n}/${entry.max}`;
+  entry.counter.classList.toggle('text-danger', over);
+  if (over) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
 }
 
 /** Every named text field under `root` whose name is in the table (or that names its entry in `data-limit`). */
