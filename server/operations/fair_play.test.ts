@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
-import { addAlert, alertsOf } from '../test/board_fixture';
+import { addAlert, addApplication, alertsOf } from '../test/board_fixture';
 import { addStore } from '../test/shops';
 
 let s: TestServer;
@@ -41,6 +41,15 @@ describe('nobody runs their own errand', () => {
       }),
     ).toEqual({ state: '2', message: '選定失敗' });
     expect((await missionRow(s, missId)).miss_state).toBe(0);
+    // Nor with an application of his own already in the table.
+    await addApplication(s, missId, pub.id);
+    expect(
+      await pub.c.call('yes_man', {
+        pararm: { miss_id: handle(missId), member_Rmember: pub.uuid, tool: '機車' },
+      }),
+    ).toEqual({ state: '2', message: '選定失敗' });
+    expect(await missionRow(s, missId)).toMatchObject({ miss_state: 0, miss_Rmember: null });
+    expect((await memberRow(s, pub.id)).member_Rcount).toBe(0);
   });
 });
 

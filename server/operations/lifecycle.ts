@@ -143,6 +143,9 @@ const yes_man: Operation = async (ctx, f) => {
     : undefined;
   if (!runner) refuse('2', TEXT.noRunner);
   const runnerId = Number(runner.member_id);
+  // An application of the publisher's own (one written before applying to one's own mission
+  // was refused) never makes him his own runner.
+  if (runnerId === memberId) refuse('2', TEXT.chooseFailed);
   const m = await findMission(ctx.db, id, false);
   if (!m || Number(m.miss_Pmember) !== memberId) refuse('0', TEXT.noMission);
   const now = ctx.clock.text();
