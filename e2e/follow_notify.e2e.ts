@@ -4,7 +4,15 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, localStorageOf, openPhone, signIn, startServer, type E2EServer } from './harness';
+import {
+  freePort,
+  launchBrowser,
+  localStorageOf,
+  openPhone,
+  signIn,
+  startServer,
+  type E2EServer,
+} from './harness';
 import { apply, party, publish, shot } from './follow_data';
 
 let server: E2EServer;
@@ -178,4 +186,37 @@ test('a guest is sent to sign in and no member record is left behind', async () 
   expect(new URL(page.url()).pathname).toBe('/notify');
   expect((await localStorageOf(page)).check_member).toBeUndefined();
   await page.waitForURL('**/unsign/signin', { timeout: 6000 });
+});
+
+test('a push service that cannot be reached reads as not bound, and binding says the service is busy', async () => {
+  // A port nothing listens on.
+  const closed = await freePort();
+  const down = await startServer({ PUSH_MODE: 'http', PUSH_URL: `http://127.0.0.1:${closed}/` });
+  try {
+    const me = await party(down, { nick: '推播斷線' });
+    const phone = await openPhone(browser);
+    await signIn(phone, down, me.member);
+    const { page } = phone;
+    await page.goto(down.url + 'notify');
+    await finished(page);
+    const connect = page.locator('[set_id="notify_connect"]');
+    await connect.waitFor({ state: 'visible' });
+    expect(await page.locator('[set_id="bound_box"]').isHidden()).toBe(true);
+    expect(await cached(page)).toMatchObject({ notify_connect: '0', member_notify: '0' });
+
+    const opened: string[] = [];
+    page.context().on('page', (p) => opened.push(p.url()));
+    await connect.click();
+    await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('系統忙碌中，請稍後再試');
+    expect(opened).toEqual([]);
+    // Tried again once the alert is closed: the same answer, no page with "[object Object]".
+    await page.locator('#alert [set_id=alert_button]').click();
+    await page.locator('#alert').waitFor({ state: 'hidden' });
+    await connect.click();
+    await expect.poll(() => page.locator('#alert').isVisible()).toBe(true);
+    expect(await page.locator('#alert .alert-text').textContent()).toBe('系統忙碌中，請稍後再試');
+    expect(opened).toEqual([]);
+  } finally {
+    await down.stop();
+  }
 });

@@ -77,13 +77,28 @@ function showBinding(reply: any): void {
   store();
 }
 
+const BUSY = '系統忙碌中，請稍後再試';
+
+/**
+ * The binding page's address in a `notify_click` reply, or '' when the reply is anything
+ * else (a refusal envelope when the push service could not be reached).
+ */
+function bindingAddress(reply: unknown): string {
+  return typeof reply === 'string' && /^https?:\/\//.test(reply) ? reply : '';
+}
+
 function connect(e: Event): void {
   e.preventDefault();
   if (connecting) return;
   connecting = true;
   void ajax_pub(apiUrl(), { method: 'notify_click', state: 0, message: text(binding.message) }, (reply) => {
-    const url = text(reply);
-    if (!url) return;
+    const url = bindingAddress(reply);
+    if (!url) {
+      // Nothing opened: a later tap may try again.
+      connecting = false;
+      openAlert(BUSY);
+      return;
+    }
     // Closing the binding page brings the member back here, checked afresh.
     open_window(url, '_blank', undefined, () => location.reload());
   });

@@ -119,6 +119,33 @@ describe('the start-up check', () => {
     expect(isFinished()).toBe(false);
     expect(localStorage.getItem('check_member')).toBe(record);
   });
+
+  it('keeps no fee rate from a failed read, and the next start reads it again', async () => {
+    at('/publish');
+    localStorage.setItem('check_member', JSON.stringify({ member_mobile: '0912345678' }));
+    const answers = [
+      { state: '2', message: '系統忙碌中，請稍後再試' },
+      { state: '1', message: { rate: 'abc' } },
+      { state: '1', message: { rate: '0.15' } },
+    ];
+    const stored: Array<string | null> = [];
+    for (const answer of answers) {
+      const { sent, fetchMock } = fakeEndpoint({
+        self: SELF,
+        run_rate: () => answer,
+        check_member: () => ({ state: '1', message: { member_mobile: '0912345678' } }),
+      });
+      const { startupCheck, isFinished } = await freshBoot();
+      startupCheck();
+      await vi.waitFor(() => expect(isFinished()).toBe(true));
+      // Every reply handled: the fetches answered, then their handlers' own steps ran.
+      await Promise.all(fetchMock.mock.results.map((r) => r.value));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(sent).toContain('run_rate');
+      stored.push(localStorage.getItem('run_rate'));
+    }
+    expect(stored).toEqual([null, null, '{"rate":"0.15"}']);
+  });
 });
 
 describe('the deferred start', () => {

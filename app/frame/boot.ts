@@ -430,8 +430,10 @@ export function startupCheck(): void {
   if (member) {
     linkGoHome('home');
     void ajax_pub(apiUrl(), { method: 'run_rate' }, (reply) => {
+      // Only a rate is kept: a refusal kept here would price every mission at the fallback
+      // rate until something else replaced it. The next page start asks again.
       const rate = messageOf(reply);
-      if (rate !== undefined) local.set('run_rate', JSON.stringify(rate));
+      if (stateOf(reply) === '1' && Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
     });
     const fields: Record<string, any> = {};
     for (const [k, v] of Object.entries(member)) fields[k] = v as any;

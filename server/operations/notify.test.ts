@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, signedIn } from '../test/missions';
 import { settle } from '../test/board_fixture';
@@ -97,4 +99,63 @@ describe('push choices', () => {
     });
     expect((await pushState(m.id)).member_notifyM).toBe('0,1');
   });
+});
+
+describe('a push service that fails', () => {
+  // One that cannot be reached at all, and one that answers with an error page.
+  const services: Array<[string, () => Promise<{ url: string; close: () => Promise<void> }>]> = [
+    [
+      'unreachable',
+      async () => {
+        const srv = net.createServer();
+        await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+        const { port } = srv.address() as net.AddressInfo;
+        await new Promise((r) => srv.close(r));
+        return { url: `http://127.0.0.1:${port}/`, close: async () => {} };
+      },
+    ],
+    [
+      'answering 503',
+      async () => {
+        const srv = http.createServer((_req, res) => res.writeHead(503).end('<html>busy</html>'));
+        await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+        const { port } = srv.address() as net.AddressInfo;
+        return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => srv.close(() => r())) };
+      },
+    ],
+  ];
+
+  for (const [name, start] of services) {
+    it(`${name}: check_notify answers not bound and keeps what was stored; notify_click says busy`, async () => {
+      const push = await start();
+      const t = await startTestServer({ env: { PUSH_MODE: 'http', PUSH_URL: push.url } });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const m = await t.addMember({ member_notify: 1, notify_connect: 1, member_notifyM: '0,1' });
+        const c = t.client();
+        await c.signInAs(m.member_mobile);
+        expect(await c.call('check_notify')).toEqual({ state: 0, message: '' });
+        expect(
+          await t.db
+            .selectFrom('member')
+            .select(['notify_connect', 'member_notify', 'member_notifyM'])
+            .where('member_id', '=', m.member_id)
+            .executeTakeFirstOrThrow(),
+        ).toEqual({ notify_connect: 1, member_notify: 1, member_notifyM: '0,1' });
+        expect(await c.call('notify_click', { state: '0', message: '' })).toEqual({
+          state: '2',
+          message: '系統忙碌中，請稍後再試',
+        });
+        // Each failure leaves a line for whoever runs the service.
+        expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([
+          '[check_notify] push service:',
+          '[notify_click] push service:',
+        ]);
+      } finally {
+        logged.mockRestore();
+        await t.close();
+        await push.close();
+      }
+    });
+  }
 });

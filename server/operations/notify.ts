@@ -4,7 +4,8 @@
  * categories wanted (`member_notifyM`). They act on the session member without the member
  * preamble; without one, the changes touch no row.
  */
-import type { Ctx, Operation } from '../gate';
+import { BUSY, type Ctx, type Operation } from '../gate';
+import type { PushState } from '../support/push';
 import { field, intField } from '../support/clean';
 import { callback, ok, Raw, type Reply } from '../support/reply';
 import type { Fields } from '../support/form';
@@ -24,7 +25,15 @@ async function check_notify(ctx: Ctx): Promise<Reply> {
   const member = await sessionMember(ctx);
   // Nobody to ask about: a binding code for no member would bind nothing.
   if (!member) return Raw.json({ state: 0, message: '' });
-  const answer = await ctx.services.push.notify_state(member.uuid);
+  let answer: PushState;
+  try {
+    answer = await ctx.services.push.notify_state(member.uuid);
+  } catch (err) {
+    // Not reachable: the phone's binding is unknown, and the screen must not read it as
+    // bound. What is stored stays as it was, so an outage switches nobody's pushes off.
+    console.error('[check_notify] push service:', err instanceof Error ? err.message : err);
+    return Raw.json({ state: 0, message: '' });
+  }
   const bound = Number(answer.state) === 1 ? 1 : 0;
   await ctx.db
     .updateTable('member')
@@ -38,7 +47,15 @@ async function check_notify(ctx: Ctx): Promise<Reply> {
 async function notify_click(ctx: Ctx, f: Fields): Promise<Reply> {
   const message = field(f, 'message');
   const state = intField(f, 'state');
-  return Raw.json(await ctx.services.push.notify_state_toggle(message, state));
+  let address = '';
+  try {
+    address = await ctx.services.push.notify_state_toggle(message, state);
+  } catch (err) {
+    console.error('[notify_click] push service:', err instanceof Error ? err.message : err);
+  }
+  // Without a binding page to open there is nothing the screen can do but say so.
+  if (!/^https?:\/\//.test(address)) return callback('2', BUSY);
+  return Raw.json(address);
 }
 
 /** Pushes on (every category with them) or off (the categories kept for later). */
