@@ -51,6 +51,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // The client address the budgets count by: the connection's, unless a proxy is trusted.
+    trustProxy: settings.trustProxy,
     // Slow or idle clients must not hold connections for ever: headers must arrive within
     // 20 s (checked every 5 s), a whole request within 60 s, and an idle socket goes after 60 s.
     serverFactory: (handler) =>

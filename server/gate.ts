@@ -13,6 +13,7 @@ import type { SmsSender } from './support/sms';
 import type { PushService } from './support/push';
 import type { TokenGuard } from './support/token';
 import type { Uploads } from './support/upload';
+import type { HashQueue } from './support/passwords';
 import { Session } from './support/session';
 import { chk_member, type MemberRecord } from './support/member';
 import { params_security } from './support/clean';
@@ -28,6 +29,8 @@ export interface Services {
   uploads: Uploads;
   sms: SmsSender;
   push: PushService;
+  /** Password hashing, a few at a time. */
+  passwords: HashQueue;
   /** Work to finish before the process stops (pushes and texts sent after a reply). */
   background: Set<Promise<unknown>>;
 }

@@ -12,6 +12,7 @@ import { systemClock } from './support/clock';
 import { ensureAppBuilt } from './build-app';
 import { purgeSessions } from './support/session';
 import { startExpirySweep, type ExpirySweep } from './operations/expiry';
+import { purgeBudgets } from './support/budgets';
 
 async function primary(): Promise<void> {
   const settings = loadSettings();
@@ -67,6 +68,7 @@ async function serve(
       cookiePath: '/',
       now: () => services.clock.nowMs(),
     }).catch((e) => console.error('[purge sessions]', e));
+    purgeBudgets(services).catch((e) => console.error('[purge budgets]', e));
   }, 10 * 60_000);
   housekeeping.unref();
   const expiry: ExpirySweep | null =

@@ -10,6 +10,7 @@ import { tokenGuard } from './support/token';
 import { Uploads } from './support/upload';
 import { smsSender } from './support/sms';
 import { pushService } from './support/push';
+import { HashQueue } from './support/passwords';
 
 export function createServices(settings: Settings, database: Database, clock: Clock): Services {
   return {
@@ -27,6 +28,7 @@ export function createServices(settings: Settings, database: Database, clock: Cl
     uploads: new Uploads(settings.uploadDir, settings.uploadMaxBytes, settings.uploadMaxPixels),
     sms: smsSender(settings, clock),
     push: pushService(settings, clock),
+    passwords: new HashQueue(settings.hashSlots, settings.hashWaitMs, settings.hashQueue),
     background: new Set(),
   };
 }

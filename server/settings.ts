@@ -2,7 +2,9 @@
  * Every deployment setting, read once from the environment. The README's settings
  * table lists the same names; keep the two together.
  */
+import os from 'node:os';
 import path from 'node:path';
+import { passwordLengthOk } from './support/password_rule';
 
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
 export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
@@ -67,6 +69,23 @@ export interface Settings {
   boardPerMinute: number;
   /** Messages one board holds at most. */
   boardMaxMessages: number;
+  /** SMS texts one client may make the service send in an hour (0: no budget). */
+  smsPerClientHour: number;
+  /** SMS texts the whole service sends in an hour (0: no budget). */
+  smsPerHour: number;
+  /** Failed sign-ins one client may make in an hour, across all numbers (0: no budget). */
+  loginPerClientHour: number;
+  /**
+   * Whose X-Forwarded-For names the client: false uses the connection's address; else the
+   * addresses of the reverse proxies in front.
+   */
+  trustProxy: false | string[];
+  /** Password hashes worked out at once. */
+  hashSlots: number;
+  /** How long a sign-in waits for a hashing slot before it is told the service is busy. */
+  hashWaitMs: number;
+  /** Sign-ins that may wait for a slot; one more is told at once that the service is busy. */
+  hashQueue: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +102,26 @@ function num(env: Env, name: string, fallback: number): number {
 function str(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/**
+ * "0" or empty: off. Else the proxies whose X-Forwarded-For is believed, as a comma list of
+ * addresses or ranges (or loopback, linklocal, uniquelocal). Believing every sender would let
+ * any client name its own address and walk past its budgets, so that form is not offered.
+ */
+function proxies(env: Env, name: string): string[] | false {
+  const raw = str(env, name, '0').trim();
+  if (raw === '0') return false;
+  const list = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (!list.length || list.some((p) => !named.includes(p) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
+    throw new Error(
+      `Setting ${name} must be 0 or the proxies' addresses (e.g. 127.0.0.1 or loopback), got "${raw}"`,
+    );
+  return list;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -153,7 +192,18 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
     boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
     boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
+    smsPerClientHour: Math.floor(num(env, 'SMS_PER_CLIENT_HOUR', 10)),
+    smsPerHour: Math.floor(num(env, 'SMS_PER_HOUR', 1000)),
+    loginPerClientHour: Math.floor(num(env, 'LOGIN_PER_CLIENT_HOUR', 60)),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
+    hashSlots: Math.max(1, Math.floor(num(env, 'HASH_SLOTS', Math.floor(os.availableParallelism() / 2)))),
+    hashWaitMs: num(env, 'HASH_WAIT_MS', 1500),
+    hashQueue: Math.floor(num(env, 'HASH_QUEUE', 200)),
   };
+
+  // Owners and the demo owner choose their passwords like everybody else.
+  if (!passwordLengthOk(settings.demoOwnerPassword))
+    throw new Error('Setting DEMO_OWNER_PASSWORD must have 8 to 128 characters');
 
   if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {
     throw new Error('Setting PAY_GATEWAY_URL must be the gateway page address when PAY_MODE is gateway');

@@ -111,6 +111,25 @@ export function tableOptions(d: DialectName): RawBuilder<unknown> {
   }
 }
 
+/**
+ * The collation under which MySQL compares text byte for byte, trailing spaces included
+ * (SQLite compares so by default). MariaDB's utf8mb4_bin still pads with spaces; its
+ * nopad form and MySQL 8's 0900_bin do not.
+ */
+export async function exactCollation(db: Kysely<any>): Promise<string | null> {
+  const d = dialectOf(db);
+  switch (d) {
+    case 'sqlite':
+      return null;
+    case 'mysql': {
+      const r = await sql<{ v: string }>`select version() as v`.execute(db);
+      return /mariadb/i.test(String(r.rows[0]?.v ?? '')) ? 'utf8mb4_nopad_bin' : 'utf8mb4_0900_bin';
+    }
+    default:
+      return never(d);
+  }
+}
+
 /** Text comparison that is exact on both (MySQL's default collation ignores case and width). */
 export function binaryEquals(d: DialectName, column: string, value: string): RawBuilder<boolean> {
   switch (d) {

@@ -216,6 +216,15 @@ export interface SessionTable {
   sess_member: string;
   sess_created: number;
   sess_seen: number;
+  /** The signed-in member's id, so that a password change or a suspension can end the member's sessions. */
+  sess_owner: Generated<number | null>;
+}
+
+/** Uses of a budget (SMS texts, failed sign-ins) since the start of its window. */
+export interface BudgetTable {
+  budget_key: string;
+  budget_used: number;
+  budget_since: string;
 }
 
 /** Token pairs already accepted, so that each pair passes the gate once. */
@@ -256,6 +265,7 @@ export interface DB {
   used_token: UsedTokenTable;
   place_name: PlaceNameTable;
   mission_place: MissionPlaceTable;
+  budget: BudgetTable;
 }
 
 export type Member = Selectable<MemberTable>;

@@ -196,7 +196,8 @@ describe('send_mess', () => {
   it('sends one code per 30 seconds and ten a day, and again the next day', async () => {
     s.clock.set('2026-12-23 08:00:00');
     const mobile = freshMobile();
-    const c = s.client();
+    // Asked from ever new phones, so the budget of one phone does not come into it.
+    const c = { call: (m: string, f: Record<string, string>) => s.client().call(m, f) };
     expect((await c.call('send_mess', { member_mobile: mobile })).state).toBe('1');
     s.clock.advance(29_000);
     expect(await c.call('send_mess', { member_mobile: mobile })).toEqual({ state: '2', message: SIGN_WAIT });
@@ -294,6 +295,33 @@ describe('signup', () => {
         message: '此手機已被註冊過了',
       });
     }
+  });
+
+  it('takes passwords of 8 to 128 characters, after the number and code checks, without spending a try', async () => {
+    const mobile = freshMobile();
+    const c = s.client();
+    await c.call('send_mess', { member_mobile: mobile });
+    const code = await lastSignCode(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // A wrong code is told as such whatever the password.
+    expect(await c.call('signup', profile(mobile, wrong, 'short'))).toEqual({
+      state: '0',
+      message: '查無驗證碼',
+    });
+    for (const [passwd, message] of [
+      ['', '必填欄位請勿為空'],
+      ['1234567', '密碼長度需為8到128個字元'],
+      ['x'.repeat(129), '密碼長度需為8到128個字元'],
+      ['😀'.repeat(7), '密碼長度需為8到128個字元'],
+      ['短短短短短短短', '密碼長度需為8到128個字元'],
+    ]) {
+      expect(await c.call('signup', profile(mobile, code, passwd)), passwd).toEqual({ state: '2', message });
+    }
+    // Four tries were spent on nothing but the one wrong code: the right code still opens the account.
+    expect((await c.call('signup', profile(mobile, code, '短短短短短短短短'))).message).toBe('註冊成功');
+    expect((await loginWith(s.client(), mobile, '短短短短短短短短')).state).toBe('1');
+    const taken = await c.call('signup', profile(mobile, code, 'short'));
+    expect(taken).toEqual({ state: '0', message: '此手機已被註冊過了' });
   });
 
   it('kills a code after five wrong tries, until a new code is sent', async () => {
@@ -422,7 +450,7 @@ describe('login', () => {
 });
 
 describe('check_member and the member record', () => {
-  it('answers only for the session member, refreshes it, and keeps the session when suspended', async () => {
+  it('answers only for the session member, refreshes it, and ends every session at a suspension', async () => {
     const mobile = await signedUp();
     const c = s.client();
     expect(await c.call('check_member', { member_mobile: mobile })).toEqual({
@@ -442,12 +470,23 @@ describe('check_member and the member record', () => {
     const row = await s.db.selectFrom('session').select('sess_member').execute();
     expect(row.some((r) => r.sess_member.includes('"member_point":"999"'))).toBe(true);
 
+    const second = s.client();
+    await loginWith(second, mobile, 'secret-1');
     await s.db.updateTable('member').set({ member_right: 2 }).where('member_mobile', '=', mobile).execute();
-    expect(await c.call('check_member', { member_mobile: mobile })).toEqual({
-      state: '0',
-      message: '已被停權',
-    });
+    for (const phone of [c, second]) {
+      expect(await phone.call('check_member', { member_mobile: mobile })).toEqual({
+        state: '0',
+        message: '查無帳號',
+      });
+      expect(
+        await phone.call('edit_member', { input_array: { member_name: 'x', member_birth: '1990-01-01' } }),
+      ).toEqual({ state: '0', message: '請重新開啟此頁' });
+    }
+    expect(await loginWith(c, mobile, 'secret-1')).toEqual({ state: '0', message: '已被停權' });
+    // Lifting the suspension brings no session back: the member signs in again.
     await s.db.updateTable('member').set({ member_right: 0 }).where('member_mobile', '=', mobile).execute();
+    expect((await c.call('check_member', { member_mobile: mobile })).state).toBe('0');
+    expect((await loginWith(c, mobile, 'secret-1')).state).toBe('1');
     expect((await c.call('check_member', { member_mobile: mobile })).state).toBe('1');
   });
 

@@ -6,12 +6,14 @@
 import { sql } from 'kysely';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
-import { field, mapField, isMobile } from '../support/clean';
-import { chk_member } from '../support/member';
+import { field, mapField, mobileField } from '../support/clean';
+import { chk_member, type MemberRecord } from '../support/member';
 import { ok, Raw, refuse, type Reply } from '../support/reply';
 import { gen_uuid, random_str } from '../support/ids';
 import { isUniqueViolation } from '../db/dialect';
-import { checkPassword, codeDigest, hashPassword, sameText } from '../support/passwords';
+import { codeDigest, HashBusy, sameText } from '../support/passwords';
+import { PASSWORD_LENGTH, passwordLengthOk } from '../support/password_rule';
+import { giveBack, LOGIN_BUDGET, loginBudgetKey, SMS_BUDGET, takeBudget, takeSms } from '../support/budgets';
 import { BAD_BIRTH, isBirthDate } from './member_fields';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
 
@@ -31,11 +33,13 @@ export const SIGN_DAILY = '今日申請驗證碼的次數已達上限，請明�
 
 /** The sign-up code: a new one for the number each time, within the limits. */
 async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
-  const mobile = field(f, 'member_mobile');
-  // A code sent to something that is not a mobile number reaches nobody (and would not fit
-  // the number's column on MySQL); the screen checks the same before sending.
-  if (!isMobile(mobile)) return refuse('2', '手機格式不對');
+  const mobile = mobileField(f);
+  // A code sent to something that is not a mobile number reaches nobody; the screen checks
+  // (and tidies what was pasted) before sending.
+  if (!mobile) return refuse('2', '手機格式不對');
   if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '已有此帳號了');
+  const giveBackSms = await takeSms(ctx);
+  if (!giveBackSms) return refuse('2', SMS_BUDGET);
   const code = random_str(6, 'int');
   const digest = codeDigest(ctx.settings.sessionSecret, 'sign', mobile, code);
   const nowMs = ctx.clock.nowMs();
@@ -66,7 +70,11 @@ async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
       .select(['sign_update'])
       .where('sign_mobile', '=', mobile)
       .executeTakeFirst();
-    if (row) return refuse('2', row.sign_update > waitEdge ? SIGN_WAIT : SIGN_DAILY);
+    if (row) {
+      // Nothing goes out, so the budgets keep this text.
+      await giveBackSms();
+      return refuse('2', row.sign_update > waitEdge ? SIGN_WAIT : SIGN_DAILY);
+    }
     try {
       await ctx.db
         .insertInto('sign_mess')
@@ -82,6 +90,7 @@ async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
         .execute();
     } catch (err) {
       // Another request made the row a moment ago: its code is the one that goes out.
+      await giveBackSms();
       if (isUniqueViolation(ctx.dialect, err)) return refuse('2', SIGN_WAIT);
       throw err;
     }
@@ -92,8 +101,10 @@ async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
 
 async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
   const input = mapField(f, 'input_array');
-  const mobile = field(input, 'member_mobile');
+  const mobile = mobileField(input);
   const pin = field(input, 'member_pin');
+  const password = field(input, 'member_passwd');
+  if (!mobile) return refuse('2', '手機格式不對');
   if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '此手機已被註冊過了');
 
   const exists = await ctx.db
@@ -132,7 +143,30 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
   const nowMs = ctx.clock.nowMs();
   if (sign.sign_update <= ctx.clock.text(nowMs - CODE_LIFE_MS)) return refuse('0', CODE_EXPIRED);
 
-  const passwd = await hashPassword(field(input, 'member_passwd'));
+  // The code was right: a password that cannot be taken (or a busy moment) must not cost
+  // the number one of its tries.
+  const tryBack = () =>
+    ctx.db
+      .updateTable('sign_mess')
+      .set((eb) => ({ sign_fails: eb('sign_fails', '-', 1) }))
+      .where('sign_mobile', '=', mobile)
+      .where('sign_fails', '>', 0)
+      .execute();
+  if (!password) {
+    await tryBack();
+    return refuse('2', '必填欄位請勿為空');
+  }
+  if (!passwordLengthOk(password)) {
+    await tryBack();
+    return refuse('2', PASSWORD_LENGTH);
+  }
+  let passwd: string;
+  try {
+    passwd = await ctx.services.passwords.hash(password);
+  } catch (err) {
+    await tryBack();
+    throw err;
+  }
   const now = ctx.clock.text(nowMs);
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -170,37 +204,75 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
 
 async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   const input = mapField(f, 'input_array');
-  const mobile = field(input, 'member_mobile');
+  const mobile = mobileField(input);
   const password = field(input, 'member_passwd');
-  const record = await chk_member(ctx.db, mobile);
-  if (record === 0) return refuse('0', '查無帳號');
-  if (record === 1) return refuse('0', '已被停權');
-  if (!(await reserveAttempt(ctx, mobile))) return refuse('0', LOGIN_LOCKED);
+  if (!mobile) return refuse('0', '查無帳號');
+  // Every attempt takes a place in the client's budget of failed sign-ins before anything is
+  // looked up; a sign-in that succeeds, or finds the service busy, gives it back.
+  const budget = loginBudgetKey(ctx);
+  const limit = ctx.settings.loginPerClientHour;
+  if (!(await takeBudget(ctx, budget, limit))) return refuse('2', LOGIN_BUDGET);
+  let failed = true;
+  try {
+    const record = await chk_member(ctx.db, mobile);
+    if (record === 0) return refuse('0', '查無帳號');
+    if (record === 1) return refuse('0', '已被停權');
+    const result = await signInWith(ctx, record, password);
+    failed = result !== 'ok';
+    if (result === 'locked') return refuse('0', LOGIN_LOCKED);
+    if (result === 'wrong') return refuse('0', '密碼錯誤');
+    return ok(record);
+  } catch (err) {
+    if (err instanceof HashBusy) failed = false;
+    throw err;
+  } finally {
+    if (!failed) await giveBack(ctx, budget, limit);
+  }
+}
 
+/** The password check of a found member, within the member's lock-out, and the sign-in itself. */
+async function signInWith(
+  ctx: Ctx,
+  record: MemberRecord,
+  password: string,
+): Promise<'ok' | 'wrong' | 'locked'> {
+  // The lock counts by the account found, whatever was typed to find it.
+  const guarded = record.member_mobile;
+  if (!(await reserveAttempt(ctx, guarded))) return 'locked';
   const memberId = Number(record.member_id);
-  const row = await ctx.db
-    .selectFrom('member')
-    .select('member_passwd')
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow();
-  const check = await checkPassword(row.member_passwd, password);
-  let signedIn = check.ok;
-  if (check.ok && check.rehash) {
-    // An old digest opened the account: it is replaced, unless the password changed meanwhile.
-    const renewed = await hashPassword(password);
-    await ctx.db
-      .updateTable('member')
-      .set({ member_passwd: renewed })
+  let how: 'password' | 'sms' | null = null;
+  try {
+    const row = await ctx.db
+      .selectFrom('member')
+      .select('member_passwd')
       .where('member_id', '=', memberId)
-      .where('member_passwd', '=', row.member_passwd)
-      .execute();
+      .executeTakeFirstOrThrow();
+    const check = await ctx.services.passwords.check(row.member_passwd, password);
+    if (check.ok) {
+      how = 'password';
+      if (check.rehash) {
+        // An old digest opened the account: it is replaced, unless the password changed meanwhile.
+        const renewed = await ctx.services.passwords.hash(password);
+        await ctx.db
+          .updateTable('member')
+          .set({ member_passwd: renewed })
+          .where('member_id', '=', memberId)
+          .where('member_passwd', '=', row.member_passwd)
+          .execute();
+      }
+    } else if (await useSmsPassword(ctx, guarded, memberId, password)) {
+      how = 'sms';
+    }
+  } catch (err) {
+    // A busy moment is no wrong password.
+    await releaseAttempt(ctx, guarded);
+    throw err;
   }
-  if (!signedIn) signedIn = await useSmsPassword(ctx, mobile, memberId, password);
-  if (!signedIn) {
-    await failedAttempt(ctx, mobile);
-    return refuse('0', '密碼錯誤');
+  if (!how) {
+    await failedAttempt(ctx, guarded);
+    return 'wrong';
   }
-  await releaseAttempt(ctx, mobile);
+  await releaseAttempt(ctx, guarded);
   await ctx.db
     .updateTable('member')
     .set({ member_lastdate: ctx.clock.text() })
@@ -208,7 +280,10 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
     .execute();
   // The record was read before the sign-in was noted: its member_lastdate is the previous one.
   await ctx.session.signIn(record);
-  return ok(record);
+  // A password sent by SMS means the old one may be known to somebody else: whoever signed in
+  // with it is signed out everywhere.
+  if (how === 'sms') await ctx.session.endOthers(memberId);
+  return 'ok';
 }
 
 /**
@@ -231,7 +306,7 @@ async function useSmsPassword(
     return false;
   if (!sameText(row.forget_text, codeDigest(ctx.settings.sessionSecret, 'forget', mobile, password)))
     return false;
-  const passwd = await hashPassword(password);
+  const passwd = await ctx.services.passwords.hash(password);
   return ctx.db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('forget_mobile')
@@ -251,9 +326,9 @@ async function useSmsPassword(
 }
 
 async function check_member(ctx: Ctx, f: Fields): Promise<Reply> {
-  const mobile = field(f, 'member_mobile');
+  const mobile = mobileField(f);
   const current = await ctx.session.member();
-  if (!current || current.member_mobile !== mobile) return refuse('0', '查無帳號');
+  if (!mobile || !current || current.member_mobile !== mobile) return refuse('0', '查無帳號');
   const record = await chk_member(ctx.db, mobile);
   if (record === 0) return refuse('0', '查無帳號');
   if (record === 1) return refuse('0', '已被停權');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../test/harness';
 import { pngDataUrl } from '../test/pictures';
 import { hashPassword } from '../support/passwords';
+import { LOGIN_LOCKED } from './account_guard';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -44,9 +45,10 @@ describe('edit_member', () => {
     });
     const { c, id } = await signedIn();
     await s.db.updateTable('member').set({ member_right: 1 }).where('member_id', '=', id).execute();
+    // The suspension ended the session.
     expect(await c.call('edit_member', { input_array: profile })).toEqual({
       state: '0',
-      message: '已被停權',
+      message: '請重新開啟此頁',
     });
   });
 
@@ -95,22 +97,74 @@ describe('edit_member', () => {
 });
 
 describe('edit_pass', () => {
-  it('sets a new password and picture without asking for the old one', async () => {
+  const login = (mobile: string, p: string) =>
+    s.client().call('login', { input_array: { member_mobile: mobile, member_passwd: p } });
+
+  it('sets a new password and picture once the current one is given, and refuses what does not qualify', async () => {
     const { c, id, mobile } = await signedIn('own-pass');
-    expect(await c.call('edit_pass', { input_array: { member_passwd: '' } })).toEqual({
-      state: '2',
-      message: '必填欄位請勿為空',
-    });
+    const refusals: Array<[Record<string, string>, string]> = [
+      [{ member_passwd: '', old_passwd: 'own-pass' }, '必填欄位請勿為空'],
+      [{ member_passwd: 'new-pass' }, '必填欄位請勿為空'],
+      [{ member_passwd: 'short12', old_passwd: 'own-pass' }, '密碼長度需為8到128個字元'],
+      [{ member_passwd: 'x'.repeat(129), old_passwd: 'own-pass' }, '密碼長度需為8到128個字元'],
+      // Seven characters, but more than eight bytes: characters are what count.
+      [{ member_passwd: '密碼密碼密碼密', old_passwd: 'own-pass' }, '密碼長度需為8到128個字元'],
+      [{ member_passwd: 'new-pass', old_passwd: 'not-mine' }, '目前密碼錯誤'],
+    ];
+    for (const [input, message] of refusals) {
+      expect(await c.call('edit_pass', { input_array: input }), JSON.stringify(input)).toEqual({
+        state: '2',
+        message,
+      });
+    }
+    const before = await row(id);
     expect(
-      await c.call('edit_pass', { input_array: { member_passwd: 'new-pass', member_img: pngDataUrl() } }),
+      await c.call('edit_pass', {
+        input_array: { member_passwd: '密碼密碼密碼密碼', old_passwd: 'own-pass', member_img: pngDataUrl() },
+      }),
     ).toEqual({ state: '1', message: '修改成功' });
     const after = await row(id);
     expect(after.member_passwd).toMatch(/^\$argon2id\$/);
+    expect(after.member_passwd).not.toBe(before.member_passwd);
     expect(after.member_img).toMatch(/\.png$/);
-    const login = (p: string) =>
-      s.client().call('login', { input_array: { member_mobile: mobile, member_passwd: p } });
-    expect((await login('own-pass')).message).toBe('密碼錯誤');
-    expect((await login('new-pass')).state).toBe('1');
+    expect((await login(mobile, 'own-pass')).message).toBe('密碼錯誤');
+    expect((await login(mobile, '密碼密碼密碼密碼')).state).toBe('1');
+    expect((await login(mobile, 'y'.repeat(128))).message).toBe('密碼錯誤');
+  });
+
+  it('counts a wrong current password towards the sign-in lock-out', async () => {
+    const { c, mobile } = await signedIn('own-pass');
+    for (let i = 0; i < 10; i++) {
+      const r = await c.call('edit_pass', {
+        input_array: { member_passwd: 'new-pass', old_passwd: `guess-${i}` },
+      });
+      expect(r.message).toBe('目前密碼錯誤');
+    }
+    expect(
+      await c.call('edit_pass', { input_array: { member_passwd: 'new-pass', old_passwd: 'own-pass' } }),
+    ).toEqual({ state: '2', message: LOGIN_LOCKED });
+    expect(await login(mobile, 'own-pass')).toEqual({ state: '0', message: LOGIN_LOCKED });
+  });
+
+  it('ends every other session of the member, and keeps the one that changed it', async () => {
+    const { c, mobile } = await signedIn('own-pass');
+    const others = [s.client(), s.client()];
+    for (const o of others)
+      expect(
+        (await o.call('login', { input_array: { member_mobile: mobile, member_passwd: 'own-pass' } })).state,
+      ).toBe('1');
+    const stranger = await signedIn('own-pass');
+    expect(
+      await c.call('edit_pass', { input_array: { member_passwd: 'chosen-pass', old_passwd: 'own-pass' } }),
+    ).toEqual({ state: '1', message: '修改成功' });
+    expect((await c.call('check_member', { member_mobile: mobile })).state).toBe('1');
+    for (const o of others) {
+      expect(await o.call('check_member', { member_mobile: mobile })).toEqual({
+        state: '0',
+        message: '查無帳號',
+      });
+    }
+    expect((await stranger.c.call('check_member', { member_mobile: stranger.mobile })).state).toBe('1');
   });
 
   it('ends a password sent by SMS before the change', async () => {
@@ -118,11 +172,9 @@ describe('edit_pass', () => {
     await s.client().call('forget_passwd', { member_mobile: mobile });
     await Promise.allSettled([...s.services.background]);
     const sms = /(\d{6})$/.exec(s.outbox('sms').filter((m) => m.mobile === mobile)[0].text)![1];
-    await c.call('edit_pass', { input_array: { member_passwd: 'chosen-pass' } });
-    const login = (p: string) =>
-      s.client().call('login', { input_array: { member_mobile: mobile, member_passwd: p } });
-    expect((await login(sms)).message).toBe('密碼錯誤');
-    expect((await login('chosen-pass')).state).toBe('1');
+    await c.call('edit_pass', { input_array: { member_passwd: 'chosen-pass', old_passwd: 'own-pass' } });
+    expect((await login(mobile, sms)).message).toBe('密碼錯誤');
+    expect((await login(mobile, 'chosen-pass')).state).toBe('1');
   });
 
   it('refuses without a session member', async () => {

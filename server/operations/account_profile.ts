@@ -3,14 +3,16 @@
  */
 import type { Ctx, Operation } from '../gate';
 import type { FieldValue, Fields } from '../support/form';
-import { field, listField, mapField, params_security } from '../support/clean';
+import { field, listField, mapField, mobileField, params_security } from '../support/clean';
 import { ok, refuse, type Reply } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
-import { hashPassword } from '../support/passwords';
+import { PASSWORD_LENGTH, passwordLengthOk } from '../support/password_rule';
+import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
 import type { MemberUpdate } from '../db/schema';
 import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, meetingPlace } from './member_fields';
 
 const REQUIRED = '必填欄位請勿為空';
+export const WRONG_CURRENT = '目前密碼錯誤';
 const PROFILE_FIELDS = [
   'member_sex',
   'member_city',
@@ -41,6 +43,8 @@ export function acceptAreaFrom(sent: FieldValue | undefined, file?: string): str
 async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
   const member = await ctx.requireMember();
   const input = mapField(f, 'input_array');
+  // The number is never changed here; one that is sent must still be one.
+  if (has(input, 'member_mobile') && !mobileField(input)) return refuse('2', '手機格式不對');
   const acceptArea = acceptAreaFrom(input.accept_area);
   const img = field(input, 'member_img', 'plus');
   // The picture is checked first, as before, but written only once the fields are known to
@@ -71,20 +75,48 @@ async function edit_pass(ctx: Ctx, f: Fields): Promise<Reply> {
   const img = field(input, 'member_img', 'plus');
   if (img) ctx.services.uploads.check(img);
   const password = field(input, 'member_passwd');
-  if (!password) return refuse('2', REQUIRED);
+  const current = field(input, 'old_passwd');
+  if (!password || !current) return refuse('2', REQUIRED);
+  if (!passwordLengthOk(password)) return refuse('2', PASSWORD_LENGTH);
 
-  const change: MemberUpdate = { member_passwd: await hashPassword(password) };
+  // The current password is asked for, so that a session left open on somebody's phone
+  // cannot take the account; guessing it counts towards the sign-in lock-out.
+  const memberId = Number(member.member_id);
+  const row = await ctx.db
+    .selectFrom('member')
+    .select(['member_passwd', 'member_mobile'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  if (!(await reserveAttempt(ctx, row.member_mobile))) return refuse('2', LOGIN_LOCKED);
+  let passwd: string | null = null;
+  try {
+    const check = await ctx.services.passwords.check(row.member_passwd, current);
+    if (check.ok) passwd = await ctx.services.passwords.hash(password);
+  } catch (err) {
+    // A busy moment is no wrong password.
+    await releaseAttempt(ctx, row.member_mobile);
+    throw err;
+  }
+  if (passwd === null) {
+    await failedAttempt(ctx, row.member_mobile);
+    return refuse('2', WRONG_CURRENT);
+  }
+  await releaseAttempt(ctx, row.member_mobile);
+
+  const change: MemberUpdate = { member_passwd: passwd };
   await withPicture(ctx, img, change, () =>
     ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute();
+      await trx.updateTable('member').set(change).where('member_id', '=', memberId).execute();
       // A password sent by SMS earlier no longer opens the account once the member chose a new one.
       await trx
         .updateTable('forget_mobile')
         .set({ forget_use: '1' })
-        .where('forget_mobile', '=', member.member_mobile)
+        .where('forget_mobile', '=', row.member_mobile)
         .execute();
     }),
   );
+  // Whoever else is signed in with the old password is signed out; this phone stays.
+  await ctx.session.endOthers(memberId);
   return ok('修改成功');
 }
 

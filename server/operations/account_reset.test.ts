@@ -64,6 +64,29 @@ describe('forget_passwd', () => {
     expect((await login(m.member_mobile, sms)).state).toBe('1');
   });
 
+  it('signs every other phone out when the SMS password is used, and only then', async () => {
+    const m = await member('own-pass');
+    const phones = [s.client(), s.client()];
+    for (const p of phones) {
+      await p.call('login', { input_array: { member_mobile: m.member_mobile, member_passwd: 'own-pass' } });
+    }
+    const stillIn = async () =>
+      Promise.all(
+        phones.map(async (p) => (await p.call('check_member', { member_mobile: m.member_mobile })).state),
+      );
+    await forget(m.member_mobile);
+    const sms = await lastPassword(m.member_mobile);
+    // Asking for a new password signs nobody out: whoever asked may not be the member.
+    expect(await stillIn()).toEqual(['1', '1']);
+    const fresh = s.client();
+    expect(
+      (await fresh.call('login', { input_array: { member_mobile: m.member_mobile, member_passwd: sms } }))
+        .state,
+    ).toBe('1');
+    expect(await stillIn()).toEqual(['0', '0']);
+    expect((await fresh.call('check_member', { member_mobile: m.member_mobile })).state).toBe('1');
+  });
+
   it('accepts only the latest password sent, and only for three days', async () => {
     s.clock.set('2026-12-22 10:00:00');
     const m = await member();

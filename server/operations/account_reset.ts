@@ -5,13 +5,14 @@
  */
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
-import { field } from '../support/clean';
+import { mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
 import { ok, refuse, type Reply } from '../support/reply';
 import { gen_uuid, random_str } from '../support/ids';
 import { isUniqueViolation } from '../db/dialect';
 import { sql } from 'kysely';
 import { codeDigest } from '../support/passwords';
+import { SMS_BUDGET, takeSms } from '../support/budgets';
 
 /** New passwords in one run; the request after the last is refused for the rest of that day. */
 export const FORGET_RUN = 3;
@@ -19,10 +20,15 @@ export const FORGET_SMS = (code: string) => `此簡訊由Brindo送出。\n您的
 const FORGET_LIMIT = '已超過今日可換密碼的次數';
 
 async function forget_passwd(ctx: Ctx, f: Fields): Promise<Reply> {
-  const mobile = field(f, 'member_mobile');
+  const mobile = mobileField(f);
+  if (!mobile) return refuse('0', '查無帳號');
+  // Numbers compare exactly, so the row found is the number sent: the day's count below and
+  // the SMS go to that one number however it was written.
   const check = await chk_member(ctx.db, mobile, true);
   if (check === 0) return refuse('0', '查無帳號');
   if (check === 1) return refuse('0', '已被停權');
+  const giveBackSms = await takeSms(ctx);
+  if (!giveBackSms) return refuse('2', SMS_BUDGET);
   const code = random_str(6, 'int');
   const digest = codeDigest(ctx.settings.sessionSecret, 'forget', mobile, code);
   const nowMs = ctx.clock.nowMs();
@@ -59,7 +65,10 @@ async function forget_passwd(ctx: Ctx, f: Fields): Promise<Reply> {
       .select('forget_mobile')
       .where('forget_mobile', '=', mobile)
       .executeTakeFirst();
-    if (row) return refuse('0', FORGET_LIMIT);
+    if (row) {
+      await giveBackSms();
+      return refuse('0', FORGET_LIMIT);
+    }
     try {
       await ctx.db
         .insertInto('forget_mobile')
@@ -75,7 +84,10 @@ async function forget_passwd(ctx: Ctx, f: Fields): Promise<Reply> {
       break;
     } catch (err) {
       // Another request made the row meanwhile: count this one against it.
-      if (!isUniqueViolation(ctx.dialect, err) || attempt > 0) throw err;
+      if (!isUniqueViolation(ctx.dialect, err) || attempt > 0) {
+        await giveBackSms();
+        throw err;
+      }
     }
   }
   ctx.later('new password SMS', () => ctx.services.sms.sms_send(mobile, FORGET_SMS(code)));

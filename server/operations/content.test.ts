@@ -70,10 +70,10 @@ describe('buy_record', () => {
         member_pin: code,
         member_name: '林',
         member_nick: '林',
-        member_passwd: 'pw',
+        member_passwd: 'pw-12345',
       },
     });
-    await c.call('login', { input_array: { member_mobile: mobile, member_passwd: 'pw' } });
+    await c.call('login', { input_array: { member_mobile: mobile, member_passwd: 'pw-12345' } });
     const first = await c.call('buy_record', { pararm: { page: '1' } });
     expect(first.state).toBe('1');
     expect(first.message).toMatchObject({ size: 1, page_count: 1 });

@@ -154,7 +154,11 @@ describe('who may do what in which state', () => {
         message: '請重新開啟此頁',
       });
       expect(await gone.c.call(method, fields), method).toEqual({ state: '0', message: '查無帳號' });
-      expect(await banned.c.call(method, fields), method).toEqual({ state: '0', message: '已被停權' });
+      // A suspension ended the member's session: the phone is asked to start again.
+      expect(await banned.c.call(method, fields), method).toEqual({
+        state: noSession,
+        message: '請重新開啟此頁',
+      });
       const bad =
         method === 'yes_man'
           ? { pararm: { miss_id: 'zz', member_Rmember: x.runner.uuid } }

@@ -293,10 +293,10 @@ describe('page_mission', () => {
     }
     const suspended = await signedIn(s);
     await s.db.updateTable('member').set({ member_right: 1 }).where('member_id', '=', suspended.id).execute();
-    expect(await suspended.c.call('page_mission', { miss_id: handle(missId) })).toEqual({
-      state: '0',
-      message: '已被停權',
-    });
+    // The suspension ended the session: the page is what a guest sees.
+    const seen = await suspended.c.call('page_mission', { miss_id: handle(missId) });
+    expect(seen.state).toBe('1');
+    expect(seen).toEqual(await guest.call('page_mission', { miss_id: handle(missId) }));
     const gone = await signedIn(s);
     await s.db.deleteFrom('member').where('member_id', '=', gone.id).execute();
     expect(await gone.c.call('page_mission', { miss_id: handle(missId) })).toEqual({

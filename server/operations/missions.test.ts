@@ -150,7 +150,8 @@ describe('publish', () => {
     const cases: Array<[string, () => Promise<any>, string, string]> = [
       ['no session', () => guest.call('publish', { input_array: form() }), '3', '請重新開啟此頁'],
       ['account gone', () => gone.c.call('publish', { input_array: form() }), '0', '查無帳號'],
-      ['suspended', () => banned.c.call('publish', { input_array: form() }), '0', '已被停權'],
+      // A suspension ends the member's sessions.
+      ['suspended', () => banned.c.call('publish', { input_array: form() }), '3', '請重新開啟此頁'],
       ['nothing sent', () => rich.c.call('publish', {}), '3', '查無資料'],
       ['empty map', () => rich.c.call('publish', { input_array: '' }), '3', '查無資料'],
       [

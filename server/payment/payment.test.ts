@@ -95,7 +95,8 @@ describe('pay_index check_member', () => {
       expect(x.state).toBe('0');
       expect(typeof x.message).toBe('string');
     }
-    expect(refusals[4].message).toBe('已被停權');
+    // The suspension ended the session.
+    expect(refusals[4].message).toBe('請重新登入');
     // A request without the gate's token pair never reaches the operation.
     const bare = await c.post(`${sitePath()}pay/pay_index`, { method: 'check_member', member_mobile });
     expect(bare.json).toEqual({ state: '0', message: '請重新開啟程式' });

@@ -11,7 +11,7 @@ import type { RouteKit } from '../app';
 import { operationTable, type Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, type Reply } from '../support/reply';
-import { amountField, field } from '../support/clean';
+import { amountField, field, mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
 import { flatFields, NOTIFY_PATH, paymentGateway, RETURN_PATH, type PaymentGateway } from './gateway';
 import { createPurchase, handleNotification, MAX_PURCHASE, MIN_PURCHASE } from './purchases';
@@ -26,7 +26,7 @@ function payOperations(gateway: PaymentGateway) {
   async function check_member(ctx: Ctx, f: Fields): Promise<Reply> {
     const session = await ctx.session.member();
     if (!session) return callback('0', '請重新登入');
-    const mobile = field(f, 'member_mobile');
+    const mobile = mobileField(f);
     if (!mobile || mobile !== session.member_mobile) return callback('0', '請重新登入');
     const check = await chk_member(ctx.db, mobile, true);
     if (check === 0) return callback('0', '查無帳號');

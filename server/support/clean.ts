@@ -135,7 +135,17 @@ export function pageField(f: Fields | FieldValue | undefined, key = 'page'): num
   return n >= 1 ? n : 1;
 }
 
-/** A Taiwanese mobile number as accounts are named: "09" and eight more digits. */
+/** A Taiwanese mobile number as accounts are named: "09" and eight more ASCII digits. */
 export function isMobile(text: string): boolean {
-  return /^09\d{8}$/.test(text);
+  return /^09[0-9]{8}$/.test(text);
+}
+
+/**
+ * A mobile number exactly as sent, or null when it is anything else. Unlike `field` nothing
+ * is trimmed or dropped first: a number with a space, a byte-order mark or a full-width digit
+ * in it names no account, and the server never guesses which one was meant.
+ */
+export function mobileField(f: Fields | FieldValue | undefined, key = 'member_mobile'): string | null {
+  const v = sub(f, key);
+  return typeof v === 'string' && isMobile(v) ? v : null;
 }

@@ -7,6 +7,15 @@
  */
 import crypto from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { Refusal } from './reply';
+import { BUSY } from '../gate';
+
+/** No hashing slot came free in time: load, not a wrong password. */
+export class HashBusy extends Refusal {
+  constructor() {
+    super('2', BUSY);
+  }
+}
 
 // OWASP's argon2id parameters: 19 MiB, two passes, one lane.
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -47,4 +56,70 @@ export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/**
+ * Password hashes cost tens of milliseconds of a core and 19 MiB each, so a storm of
+ * sign-ins must not take every core from the other requests: at most `slots` hashes run at
+ * once, a few more wait their turn for a short while, and the rest are told the service is
+ * busy (that is load, not a wrong password, so nothing counts against the member).
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<{ start: () => void; timer: NodeJS.Timeout }> = [];
+
+  constructor(
+    private readonly slots: number,
+    private readonly waitMs: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password));
+  }
+
+  check(stored: string, password: string): Promise<PasswordCheck> {
+    // A legacy MD5 digest costs nothing: it needs no slot.
+    if (!stored.startsWith('$argon2')) return checkPassword(stored, password);
+    return this.run(() => checkPassword(stored, password));
+  }
+
+  /** Runs `work` in a slot. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    await this.slot();
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
+
+  private slot(): Promise<void> {
+    if (this.running < this.slots) {
+      this.running++;
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new HashBusy());
+    return new Promise((resolve, reject) => {
+      const entry = {
+        start: () => {
+          clearTimeout(entry.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          const i = this.waiting.indexOf(entry);
+          if (i >= 0) this.waiting.splice(i, 1);
+          reject(new HashBusy());
+        }, this.waitMs),
+      };
+      this.waiting.push(entry);
+    });
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    // The slot passes straight to the next in line, so `running` stays as it is.
+    if (next) next.start();
+    else this.running--;
+  }
 }

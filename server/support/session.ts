@@ -71,7 +71,13 @@ export class Session {
     this.key = digest(id);
     await this.cfg.db
       .insertInto('session')
-      .values({ sess_key: this.key, sess_member: JSON.stringify(record), sess_created: now, sess_seen: now })
+      .values({
+        sess_key: this.key,
+        sess_member: JSON.stringify(record),
+        sess_created: now,
+        sess_seen: now,
+        sess_owner: Number(record.member_id),
+      })
       .execute();
     this.record = record;
     this.stored = JSON.stringify(record);
@@ -92,6 +98,17 @@ export class Session {
       this.stored = text;
     }
     this.record = record;
+  }
+
+  /**
+   * Ends every session of the member but this one: after a password change (or a sign-in
+   * with a password sent by SMS) whoever held the old password is signed out everywhere.
+   */
+  async endOthers(memberId: number): Promise<void> {
+    await this.member();
+    let q = this.cfg.db.deleteFrom('session').where('sess_owner', '=', memberId);
+    if (this.key) q = q.where('sess_key', '<>', this.key);
+    await q.execute();
   }
 
   /** Sign-out: the row goes, and the cookie with it. */

@@ -160,10 +160,17 @@ export interface CallResult {
   json: any;
 }
 
-/** A client with its own cookie jar, like one phone. */
+let clientSeq = 0;
+
+/** A client with its own cookie jar and its own address, like one phone. */
 export class TestClient {
   cookie = '';
-  constructor(private readonly server: TestServer) {}
+  /** The address the server sees; budgets per client count by it. */
+  ip: string;
+  constructor(private readonly server: TestServer) {
+    clientSeq++;
+    this.ip = `10.${(clientSeq >> 16) & 255}.${(clientSeq >> 8) & 255}.${clientSeq & 255}`;
+  }
 
   get endpoint(): string {
     return `${this.server.settings.sitePath}js/custom/ajax_api`;
@@ -185,6 +192,7 @@ export class TestClient {
       method: 'POST',
       url,
       payload,
+      remoteAddress: this.ip,
       headers: {
         'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
         ...(this.cookie ? { cookie: this.cookie } : {}),
@@ -218,6 +226,7 @@ export class TestClient {
         sess_member: JSON.stringify(record),
         sess_created: now,
         sess_seen: now,
+        sess_owner: Number(record.member_id),
       })
       .execute();
     this.cookie = `${SESSION_COOKIE}=${id}`;

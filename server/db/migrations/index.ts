@@ -10,6 +10,7 @@ import * as shops from './0005_shops';
 import * as speed from './0006_speed';
 import * as scores from './0007_scores';
 import * as places from './0008_places';
+import * as identity from './0009_identity';
 import * as paging from './0012_paging';
 import * as placeVariants from './0015_place_variants';
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0006_speed': speed,
   '0007_scores': scores,
   '0008_places': places,
+  '0009_identity': identity,
   '0012_paging': paging,
   '0015_place_variants': placeVariants,
 };

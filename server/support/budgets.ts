@@ -1,0 +1,117 @@
+/**
+ * Budgets kept in the database, so every server process draws on the same count: SMS texts
+ * per client and for the whole service, failed sign-ins per client. Each budget is a row
+ * counting uses since the start of its window; a use takes its place with one guarded
+ * statement, so a burst of parallel requests cannot pass the limit, and a use that turned
+ * out not to happen (nothing was sent, the password was right) gives its place back.
+ */
+import net from 'node:net';
+import { sql } from 'kysely';
+import type { Ctx } from '../gate';
+import { isUniqueViolation } from '../db/dialect';
+
+export const HOUR_MS = 3_600_000;
+export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
+export const LOGIN_BUDGET = '登入失敗次數過多，請稍後再試';
+
+/**
+ * The client a budget is kept for: the connection's address (or the one the trusted proxy
+ * forwarded). An IPv6 client holds a whole /64 and could walk through it, so it counts by
+ * that prefix.
+ */
+export function clientKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!net.isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** Takes one use of the budget `key`; false when its `limit` uses in `windowMs` are spent. */
+export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs = HOUR_MS): Promise<boolean> {
+  if (limit <= 0) return true;
+  const nowMs = ctx.clock.nowMs();
+  const now = ctx.clock.text(nowMs);
+  const windowStart = ctx.clock.text(nowMs - windowMs);
+  // budget_used is assigned before budget_since: MySQL evaluates SET left to right, and both
+  // expressions must see the old budget_since.
+  const take = () =>
+    ctx.db
+      .updateTable('budget')
+      .set({
+        budget_used: sql<number>`case when budget_since <= ${windowStart} then 1 else budget_used + 1 end`,
+        budget_since: sql<string>`case when budget_since <= ${windowStart} then ${now} else budget_since end`,
+      })
+      .where('budget_key', '=', key)
+      .where((eb) => eb.or([eb('budget_since', '<=', windowStart), eb('budget_used', '<', limit)]))
+      .executeTakeFirst();
+  const r = await take();
+  if (Number(r.numUpdatedRows) > 0) return true;
+  const row = await ctx.db
+    .selectFrom('budget')
+    .select('budget_key')
+    .where('budget_key', '=', key)
+    .executeTakeFirst();
+  if (row) return false;
+  try {
+    await ctx.db
+      .insertInto('budget')
+      .values({ budget_key: key, budget_used: 1, budget_since: now })
+      .execute();
+    return true;
+  } catch (err) {
+    if (!isUniqueViolation(ctx.dialect, err)) throw err;
+    // Another request made the row a moment ago: take the use from it.
+    return Number((await take()).numUpdatedRows) > 0;
+  }
+}
+
+/** Gives back a use taken by `takeBudget`. */
+export async function giveBack(ctx: Ctx, key: string, limit: number): Promise<void> {
+  if (limit <= 0) return;
+  await ctx.db
+    .updateTable('budget')
+    .set({ budget_used: sql<number>`case when budget_used > 0 then budget_used - 1 else 0 end` })
+    .where('budget_key', '=', key)
+    .execute();
+}
+
+/**
+ * One SMS text: the client's budget and the whole service's, both or neither. Returns a
+ * function that gives both back (when the text is not sent after all), or null when either
+ * budget is spent.
+ */
+export async function takeSms(ctx: Ctx): Promise<(() => Promise<void>) | null> {
+  const { smsPerClientHour, smsPerHour } = ctx.settings;
+  const client = `sms:${clientKey(ctx.ip)}`;
+  if (!(await takeBudget(ctx, client, smsPerClientHour))) return null;
+  if (!(await takeBudget(ctx, 'sms:*', smsPerHour))) {
+    await giveBack(ctx, client, smsPerClientHour);
+    return null;
+  }
+  return async () => {
+    await giveBack(ctx, client, smsPerClientHour);
+    await giveBack(ctx, 'sms:*', smsPerHour);
+  };
+}
+
+/** The budget of failed sign-ins of this request's client. */
+export function loginBudgetKey(ctx: Ctx): string {
+  return `login:${clientKey(ctx.ip)}`;
+}
+
+/** Removes budgets whose window has passed (they would start afresh anyway). */
+export async function purgeBudgets(ctx: Pick<Ctx, 'db' | 'clock'>): Promise<void> {
+  await ctx.db
+    .deleteFrom('budget')
+    .where('budget_since', '<=', ctx.clock.text(ctx.clock.nowMs() - HOUR_MS))
+    .execute();
+}
