@@ -160,8 +160,15 @@ describe('a new member', () => {
     await closeAlert(page);
 
     await page.locator('[set_id=member_identity]').fill(identityNumber());
-    await page.locator('[set_id=password2]').fill('pass-1234');
+    await page.locator('[set_id=password1]').fill('pass-12');
+    await page.locator('[set_id=password2]').fill('pass-12');
     await page.locator('[set_id=term]').click();
+    // Too short a password is told before anything is sent.
+    await page.locator('[set_id=signup1]').click();
+    await seeAlert(page, '欄位請勿為空： 密碼長度需為8到128個字元');
+    await closeAlert(page);
+    await page.locator('[set_id=password1]').fill('pass-1234');
+    await page.locator('[set_id=password2]').fill('pass-1234');
     expect(await page.locator('[set_id=term]').inputValue()).toBe('1');
     // The eye shows the password as text.
     await page.locator('[set_id=eye]').first().click();
@@ -299,13 +306,18 @@ describe('a new member', () => {
     await page.locator('a[href="#tab2"]').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#tab2');
     await page.locator('[set_id=edit_button]').click();
-    await seeAlert(page, '新密碼請勿為空、確認新密碼請勿為空');
+    await seeAlert(page, '目前密碼請勿為空、新密碼請勿為空、確認新密碼請勿為空');
     await closeAlert(page);
     await page.locator('[set_id=password1]').fill('new-pass-1');
     await page.locator('[set_id=edit_button]').click();
-    await seeAlert(page, '確認新密碼請勿為空、兩次輸入的密碼不同');
+    await seeAlert(page, '目前密碼請勿為空、確認新密碼請勿為空、兩次輸入的密碼不同');
     await closeAlert(page);
     await page.locator('[set_id=password2]').fill('new-pass-1');
+    await page.locator('[set_id=old_passwd]').fill('not-my-password');
+    await page.locator('[set_id=edit_button]').click();
+    await seeAlert(page, '目前密碼錯誤');
+    await closeAlert(page);
+    await page.locator('[set_id=old_passwd]').fill('pass-1234');
     await shot(page, 'edit-password');
     await page.locator('[set_id=edit_button]').click();
     await seeAlert(page, '修改成功');

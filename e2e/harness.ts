@@ -110,6 +110,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     // Journeys that move a meeting time into the past look at the mission as it is then
     // (open, its time gone); the one about the expiry sweep turns it on for itself.
     EXPIRY_SWEEP_SECONDS: '0',
+    // Every browser and helper of the journeys is one client (127.0.0.1): the per-client and
+    // service budgets are tried by the server and fault suites instead.
+    SMS_PER_CLIENT_HOUR: '0',
+    SMS_PER_HOUR: '0',
+    LOGIN_PER_CLIENT_HOUR: '0',
     ...env,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');

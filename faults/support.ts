@@ -220,6 +220,10 @@ export async function startFaultServer(env: Record<string, string> = {}): Promis
       PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
       SEED_DEMO: '0',
       APP_DIST: E2E_APP_DIST,
+      // All the suite's traffic comes from one address: budgets are off unless a test sets them.
+      SMS_PER_CLIENT_HOUR: '0',
+      SMS_PER_HOUR: '0',
+      LOGIN_PER_CLIENT_HOUR: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

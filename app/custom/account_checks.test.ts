@@ -49,12 +49,19 @@ describe('the 18-year rule of the profile', () => {
 
 describe('the password pair', () => {
   it.each([
-    ['abc123', 'abc123', []],
-    ['abc123', '', ['確認新密碼請勿為空', '兩次輸入的密碼不同']],
+    ['abc12345', 'abc12345', []],
+    ['abc12345', '', ['確認新密碼請勿為空', '兩次輸入的密碼不同']],
     ['', '', ['新密碼請勿為空', '確認新密碼請勿為空']],
     ['   ', 'x', ['新密碼請勿為空', '兩次輸入的密碼不同']],
-    [' abc ', 'abc', []], // compared trimmed
+    [' abc12345 ', 'abc12345', []], // compared trimmed
     ['abc', 'abd', ['兩次輸入的密碼不同']],
+    // The length rule, once the pair agrees: 8 to 128 characters of the trimmed text.
+    ['abc1234', 'abc1234', ['密碼長度需為8到128個字元']],
+    ['  abc1234  ', 'abc1234', ['密碼長度需為8到128個字元']],
+    ['x'.repeat(128), 'x'.repeat(128), []],
+    ['x'.repeat(129), 'x'.repeat(129), ['密碼長度需為8到128個字元']],
+    ['😀'.repeat(7), '😀'.repeat(7), ['密碼長度需為8到128個字元']],
+    ['密碼密碼密碼密碼', '密碼密碼密碼密碼', []],
   ])('%j and %j', (a, b, messages) => {
     expect(passwordPairMessages(a as string, b as string)).toEqual(messages);
   });

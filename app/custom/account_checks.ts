@@ -39,6 +39,16 @@ export function DateDiff2(birth: string, now: Date = new Date()): boolean {
 
 export const UNDER_18 = '未滿18歲無法註冊';
 export const PASSWORDS_DIFFER = '兩次輸入的密碼不同';
+export const PASSWORD_LENGTH = '密碼長度需為8到128個字元';
+
+/**
+ * The length rule of a chosen password, as the endpoint applies it to the trimmed text:
+ * 8 to 128 characters, counted as a person sees them (an emoji is one).
+ */
+export function passwordLengthOk(password: string): boolean {
+  const n = [...String(password ?? '').trim()].length;
+  return n >= 8 && n <= 128;
+}
 
 /**
  * Messages of the password pair of profile editing: each empty field (after
@@ -56,6 +66,7 @@ export function passwordPairMessages(
   if (!a) messages.push(firstTip);
   if (!b) messages.push(secondTip);
   if (a !== b) messages.push(PASSWORDS_DIFFER);
+  else if (a && !passwordLengthOk(a)) messages.push(PASSWORD_LENGTH);
   return messages;
 }
 

@@ -198,19 +198,24 @@ function saveProfile(): void {
 }
 
 function savePassword(): void {
+  const current = input('old_passwd');
   const p1 = input('password1');
   const p2 = input('password2');
-  const messages = passwordPairMessages(
-    p1.value,
-    p2.value,
-    p1.getAttribute('data-tooltip') ?? '',
-    p2.getAttribute('data-tooltip') ?? '',
+  const messages: string[] = [];
+  if (!current.value.trim()) messages.push(current.getAttribute('data-tooltip') ?? '');
+  messages.push(
+    ...passwordPairMessages(
+      p1.value,
+      p2.value,
+      p1.getAttribute('data-tooltip') ?? '',
+      p2.getAttribute('data-tooltip') ?? '',
+    ),
   );
   if (messages.length) {
     openAlert(messages.join('、'));
     return;
   }
-  const record = withPhoto({ member_passwd: p1.value });
+  const record = withPhoto({ member_passwd: p1.value, old_passwd: current.value });
   void ajax_pub(apiUrl(), { method: 'edit_pass', input_array: record }, (reply) => answer(reply, 3000));
 }
 

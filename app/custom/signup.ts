@@ -12,7 +12,7 @@ import { ajax_pub } from '../frame/request';
 import { ValidateID } from '../utilities/identity';
 import { open_window } from '../utilities/maps';
 import { siteHtml } from './site_text';
-import { PASSWORDS_DIFFER, start_time } from './account_checks';
+import { PASSWORD_LENGTH, PASSWORDS_DIFFER, passwordLengthOk, start_time } from './account_checks';
 
 type Field = HTMLInputElement;
 
@@ -42,6 +42,7 @@ export function collectSignup(form: ParentNode): SignupForm {
   const p1 = form.querySelector<Field>('#password1');
   const p2 = form.querySelector<Field>('#password2');
   if (p1?.value && p2?.value && p1.value !== p2.value) messages.push(PASSWORDS_DIFFER);
+  else if (p1?.value && !passwordLengthOk(p1.value)) messages.push(PASSWORD_LENGTH);
   return { record, messages };
 }
 

@@ -53,25 +53,18 @@ export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs 
       .where('budget_key', '=', key)
       .where((eb) => eb.or([eb('budget_since', '<=', windowStart), eb('budget_used', '<', limit)]))
       .executeTakeFirst();
-  const r = await take();
-  if (Number(r.numUpdatedRows) > 0) return true;
-  const row = await ctx.db
-    .selectFrom('budget')
-    .select('budget_key')
-    .where('budget_key', '=', key)
-    .executeTakeFirst();
-  if (row) return false;
+  if (Number((await take()).numUpdatedRows) > 0) return true;
+  // No row yet, or the budget is spent: make sure the row exists, then the guarded statement
+  // decides (a request that made the row a moment ago must not read as a spent budget).
   try {
     await ctx.db
       .insertInto('budget')
-      .values({ budget_key: key, budget_used: 1, budget_since: now })
+      .values({ budget_key: key, budget_used: 0, budget_since: now })
       .execute();
-    return true;
   } catch (err) {
     if (!isUniqueViolation(ctx.dialect, err)) throw err;
-    // Another request made the row a moment ago: take the use from it.
-    return Number((await take()).numUpdatedRows) > 0;
   }
+  return Number((await take()).numUpdatedRows) > 0;
 }
 
 /** Gives back a use taken by `takeBudget`. */
