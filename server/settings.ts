@@ -2,6 +2,7 @@
  * Every deployment setting, read once from the environment. The README's settings
  * table lists the same names; keep the two together.
  */
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { passwordLengthOk } from './support/password_rule';
@@ -117,7 +118,8 @@ function proxies(env: Env, name: string): string[] | false {
     .map((p) => p.trim())
     .filter(Boolean);
   const named = ['loopback', 'linklocal', 'uniquelocal'];
-  if (!list.length || list.some((p) => !named.includes(p) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
+  const address = (p: string) => net.isIP(p.replace(/\/\d{1,3}$/, '')) !== 0;
+  if (!list.length || list.some((p) => !named.includes(p) && !address(p)))
     throw new Error(
       `Setting ${name} must be 0 or the proxies' addresses (e.g. 127.0.0.1 or loopback), got "${raw}"`,
     );
@@ -201,9 +203,12 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     hashQueue: Math.floor(num(env, 'HASH_QUEUE', 200)),
   };
 
-  // Owners and the demo owner choose their passwords like everybody else.
-  if (!passwordLengthOk(settings.demoOwnerPassword))
-    throw new Error('Setting DEMO_OWNER_PASSWORD must have 8 to 128 characters');
+  // The demo accounts' passwords follow the rule every chosen password follows.
+  for (const [name, value] of [
+    ['DEMO_OWNER_PASSWORD', settings.demoOwnerPassword],
+    ['DEMO_MEMBER_PASSWORD', settings.demoMemberPassword],
+  ])
+    if (!passwordLengthOk(value)) throw new Error(`Setting ${name} must have 8 to 128 characters`);
 
   if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {
     throw new Error('Setting PAY_GATEWAY_URL must be the gateway page address when PAY_MODE is gateway');

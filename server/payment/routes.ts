@@ -11,7 +11,7 @@ import type { RouteKit } from '../app';
 import { operationTable, type Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, type Reply } from '../support/reply';
-import { amountField, field, mobileField } from '../support/clean';
+import { amountField, mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
 import { flatFields, NOTIFY_PATH, paymentGateway, RETURN_PATH, type PaymentGateway } from './gateway';
 import { createPurchase, handleNotification, MAX_PURCHASE, MIN_PURCHASE } from './purchases';
