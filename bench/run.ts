@@ -10,6 +10,7 @@
  *   npm run bench -- --workers 1,4     read throughput with 1 and with 4 processes
  *   npm run bench -- --only home       the main run measures only the operations named
  *   npm run bench -- --skip-main       leaves out the main run (with --growth or --workers)
+ *   npm run bench -- --storm           other operations quiet and beside a storm of sign-ins
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -23,6 +24,7 @@ import { connect } from '../server/db/connect';
 import { prepareDatabase } from '../server/server';
 import { makePair } from '../server/support/token';
 import { chk_member } from '../server/support/member';
+import { hashPassword } from '../server/support/passwords';
 import { SESSION_COOKIE } from '../server/support/session';
 import { DEV_TOKEN_KEY } from '../server/settings';
 import { encodeForm } from '../server/test/harness';
@@ -168,11 +170,95 @@ async function sessionsFor(db: Awaited<ReturnType<typeof connect>>['db'], count:
         sess_member: JSON.stringify(record),
         sess_created: nowMs,
         sess_seen: nowMs,
+        sess_owner: Number(record.member_id),
       })
       .execute();
     cookies.push(`${SESSION_COOKIE}=${id}`);
   }
   return cookies;
+}
+
+const STORM_PASSWORD = 'storm-pass-1';
+
+/** The last 500 members get a password, for the storm's sign-ins. */
+async function withPasswords(db: Awaited<ReturnType<typeof connect>>['db'], members: number) {
+  const mobiles = Array.from({ length: 500 }, (_, k) => benchMobile(members - 500 + k));
+  const passwd = await hashPassword(STORM_PASSWORD);
+  await db
+    .updateTable('member')
+    .set({ member_passwd: passwd })
+    .where('member_mobile', 'in', mobiles)
+    .execute();
+  return mobiles;
+}
+
+interface StormResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  signedIn: number;
+  busy: number;
+  other: number;
+}
+
+/**
+ * Right passwords from 64 connections as fast as the server takes them (the morning rush
+ * after an outage), each a full argon2id check, until stopped.
+ */
+function stormOfSignIns(world: World, mobiles: string[], seconds: number) {
+  let signedIn = 0;
+  let busy = 0;
+  let other = 0;
+  let n = 0;
+  const body = (i: number) =>
+    encodeForm({
+      method: 'login',
+      input_array: { member_mobile: mobiles[i % mobiles.length], member_passwd: STORM_PASSWORD },
+      ...makePair(world.tokenKey),
+    });
+  const prepared = Array.from({ length: 20_000 }, (_, i) => body(i));
+  let inst: any;
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    inst = autocannon(
+      {
+        url: world.endpoint,
+        connections: 64,
+        duration: seconds,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req: any) => {
+              const i = n++;
+              req.headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+              req.body = prepared[i] ?? body(i);
+              return req;
+            },
+            onResponse: (_status: number, text: string) => {
+              const r = safeJson(text) as any;
+              if (r?.state === '1') signedIn++;
+              else if (r?.message === '系統忙碌中，請稍後再試') busy++;
+              else other++;
+            },
+          },
+        ],
+      } as any,
+      (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
+    );
+  });
+  return {
+    async stop(): Promise<StormResult> {
+      inst.stop();
+      const r = await done;
+      return {
+        rps: Math.round(r.requests.average),
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        signedIn,
+        busy,
+        other,
+      };
+    },
+  };
 }
 
 async function load(world: World, sc: Scenario, ceiling: number | null): Promise<Result> {
@@ -267,7 +353,9 @@ async function session(opts: {
   only?: string[];
   workers?: number;
   reuse?: string;
-}): Promise<{ results: Result[]; peakMb: number; ceiling: number }> {
+  /** Measures `only` again while a storm of sign-ins runs beside them. */
+  storm?: boolean;
+}): Promise<{ results: Result[]; peakMb: number; ceiling: number; storm?: StormResult }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
   const { url, drop } = await databaseFor(dir, opts.label);
   const nowMs = Date.now();
@@ -280,6 +368,7 @@ async function session(opts: {
       `  data: ${opts.members} members, ${opts.missions} missions, ${opts.shops} shops in ${Date.now() - t0} ms`,
     );
     const cookies = await sessionsFor(database.db, Math.min(opts.members, 4000), nowMs);
+    const stormMembers = opts.storm ? await withPasswords(database.db, opts.members) : [];
     await database.close();
 
     const port = await freePort();
@@ -293,6 +382,8 @@ async function session(opts: {
       SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
       PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
       WORKERS: String(opts.workers ?? 1),
+      // The storm comes from this one machine: its failed-sign-in budget would stop it early.
+      ...(opts.storm ? { LOGIN_PER_CLIENT_HOUR: '0' } : {}),
     });
     await server.start();
     const world: World = {
@@ -314,7 +405,17 @@ async function session(opts: {
         if (sc.name === 'ceiling' || (opts.only && !opts.only.includes(sc.name))) continue;
         results.push(await load(world, sc, ceiling));
       }
-      return { results, peakMb: Math.round(server.peakKb / 1024), ceiling };
+      if (!opts.storm) return { results, peakMb: Math.round(server.peakKb / 1024), ceiling };
+      const measured = all.filter(
+        (sc) => sc.name !== 'ceiling' && (!opts.only || opts.only.includes(sc.name)),
+      );
+      const storm = stormOfSignIns(world, stormMembers, (measured.length + 1) * (duration + warmup + 2));
+      await new Promise((r) => setTimeout(r, 1000));
+      for (const sc of measured) {
+        const r = await load(world, sc, ceiling);
+        results.push({ ...r, name: `${r.name} (sign-in storm)` });
+      }
+      return { results, peakMb: Math.round(server.peakKb / 1024), ceiling, storm: await storm.stop() };
     } finally {
       await server.stop();
     }
@@ -367,6 +468,21 @@ async function main() {
     const main = await session({ label: 'main', ...size, only: only ? only.split(',') : undefined });
     print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
     report.main = main;
+  }
+
+  if (flag('storm')) {
+    const storm = await session({
+      label: 'storm',
+      ...size,
+      only: ['check_member', 'home', 'page_mission guest', 'run_rate', 'publish'],
+      storm: true,
+    });
+    print('beside a storm of sign-ins', storm.results, storm.peakMb);
+    const st = storm.storm!;
+    console.log(
+      `  storm: ${st.rps} sign-ins/s, p50 ${st.p50} ms, p99 ${st.p99} ms; ${st.signedIn} signed in, ${st.busy} told busy, ${st.other} other`,
+    );
+    report.storm = storm;
   }
 
   if (flag('growth')) {

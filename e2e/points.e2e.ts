@@ -198,7 +198,8 @@ test('a refusal of pay_index hides the screen and replaces it with the mission l
   await page.locator('[set_id=price]').fill('100');
   const t0 = Date.now();
   await page.locator('[set_id=buy_btn]').click();
-  await poll(() => page.locator('#alert .alert-text').textContent()).toBe('已被停權');
+  // The suspension ended the session, so the payment page asks for a sign-in.
+  await poll(() => page.locator('#alert .alert-text').textContent()).toBe('請重新登入');
   expect(await page.locator('#main').isVisible()).toBe(false);
   await page.waitForURL('**/home', { timeout: 5000 });
   expect(Date.now() - t0).toBeGreaterThan(1800);
