@@ -45,7 +45,21 @@ test('publishing holds the title to its maximum and counts the content as the en
   await poll(() => counter.textContent()).toBe('2001/2000');
   expect(await counter.getAttribute('class')).toContain('text-danger');
   expect(await content.getAttribute('aria-invalid')).toBe('true');
-  await page.keyboard.press('Backspace');
+  // Sent that way, the endpoint's refusal names the field and the form keeps what was typed.
+  await page.locator('#miss_title').fill('排骨便當');
+  await page.locator('#miss_price').fill('100');
+  await page.locator('#miss_runprice').fill('50');
+  await page.locator('#face_city').selectOption('台北市');
+  await page.locator('#face_country').selectOption('中正區');
+  await page.locator('#face_address').fill('重慶南路一段1號');
+  await page.locator('[set_id=publish_send]').click();
+  await page.locator('[set_id=confirm_ok]').click();
+  await poll(() => page.locator('#alert .alert-text').textContent()).toBe('任務內容過長，請勿超過2000字');
+  expect(await counter.textContent()).toBe('2001/2000');
+  await page.locator('#alert [set_id=alert_button]').click();
+  await page.locator('#alert').waitFor({ state: 'hidden' });
+  await content.press('End');
+  await content.press('Backspace');
   await poll(() => counter.textContent()).toBe('2000/2000');
   expect(await counter.getAttribute('class')).not.toContain('text-danger');
   await phone.close();
