@@ -408,8 +408,17 @@ describe('amounts are plain whole numbers', () => {
         });
       }
     }
-    for (const page of ['', '0', '1', '2']) {
-      expect((await m.c.call('store', { pararm: { page } })).state, page).not.toBe('2');
+    // The largest page of nine digits is only far past the end: an empty page, on both databases.
+    for (const page of ['', '0', '1', '2', '999999999']) {
+      for (const [method, fields] of [
+        ['home', { where_str: { page } }],
+        ['store', { pararm: { page } }],
+        ['notice', { pararm: { page } }],
+      ] as const) {
+        const r = await m.c.call(method, fields);
+        expect(r.state, `${method} ${page}`).not.toBe('2');
+        if (page === '999999999') expect(r.message.array ?? [], method).toEqual([]);
+      }
     }
   });
 });

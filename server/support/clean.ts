@@ -126,12 +126,9 @@ function sub(f: Fields | FieldValue | undefined, key: string): FieldValue | unde
  * The page number of a list request: a whole number from 1, 1 when absent, empty or 0. Any
  * other text ("1e3", "-1", twenty digits) is refused: it comes from no paging bar.
  */
-// A page far past any list's end still counts rows from the start to skip them.
-const PAGE_MAX = 100_000;
-
 export function pageField(f: Fields | FieldValue | undefined, key = 'page'): number {
   const n = amountField(f, key, 1);
-  if (n === null || n > PAGE_MAX) throw new Refusal('2', BAD_FORMAT);
+  if (n === null) throw new Refusal('2', BAD_FORMAT);
   return n >= 1 ? n : 1;
 }
 
