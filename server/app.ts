@@ -13,6 +13,7 @@ import { Session, readSessionCookie, type SessionConfig } from './support/sessio
 import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
+import { log } from './support/log';
 import { registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
 
@@ -91,7 +92,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(callback('0', BAD_REQUEST));
     }
-    console.error(`[error] ${req.method} ${req.url}:`, err);
+    log.error(`[error] ${req.method} ${req.url}:`, err);
     return reply.code(200).send(callback('2', '系統忙碌中，請稍後再試'));
   });
 
@@ -116,7 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     try {
       result = await runGate(services, table, fields, session, req.ip);
     } catch (err) {
-      console.error(`[error] method=${params_security(fields.method)}:`, err);
+      log.error(`[error] method=${params_security(fields.method)}:`, err);
       result = callback('2', '系統忙碌中，請稍後再試');
     }
     return send(reply, session, result);

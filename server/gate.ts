@@ -18,6 +18,7 @@ import { Session } from './support/session';
 import { chk_member, type MemberRecord } from './support/member';
 import { params_security } from './support/clean';
 import { callback, Raw, Refusal, type Envelope, type Reply } from './support/reply';
+import { log } from './support/log';
 
 export interface Services {
   db: Kysely<DB>;
@@ -81,7 +82,7 @@ export class Ctx {
    */
   later(what: string, work: () => Promise<unknown>): void {
     const p = work()
-      .catch((err) => console.error(`[later] ${what} failed:`, err instanceof Error ? err.message : err))
+      .catch((err) => log.error(`[later] ${what} failed:`, err instanceof Error ? err.message : err))
       .finally(() => this.services.background.delete(p));
     this.services.background.add(p);
   }

@@ -18,6 +18,7 @@ import { ok } from './support/reply';
 import { demoOwnerExists, seedDemo } from './demo/seed';
 import { DEMO_MEMBERS } from './demo/missions';
 import { systemClock } from './support/clock';
+import { log } from './support/log';
 
 export interface Server {
   app: FastifyInstance;
@@ -34,14 +35,14 @@ export async function prepareDatabase(database: Database, settings?: Settings, c
   if (settings?.seedDemo) {
     const { seeded } = await seedDemo(createServices(settings, database, clock ?? systemClock));
     if (seeded)
-      console.log(
+      log.info(
         'Demo content added: partner shops, menus, open missions by demo members, questions and site texts.',
       );
     if (!settings.production && (await demoOwnerExists(database.db, settings))) {
-      console.log(
+      log.info(
         `Demo shop owner: mobile ${settings.demoOwnerMobile}, password ${settings.demoOwnerPassword} (DEMO_OWNER_PASSWORD)`,
       );
-      console.log(
+      log.info(
         `Demo members: mobiles ${DEMO_MEMBERS.map((m) => m.mobile).join(', ')}, password ${settings.demoMemberPassword} (DEMO_MEMBER_PASSWORD)`,
       );
     }

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { del_img, fitSize, selectFileImage } from './photo';
+import { showAlert } from '../frame/dialog';
+
+// The phone's own alert is its dialog module's business (a blank frame the test page cannot
+// load); here it is enough that the refusal is what it shows.
+vi.mock('../frame/dialog', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../frame/dialog')>()),
+  showAlert: vi.fn(),
+}));
 
 describe('photo reduction', () => {
   it.each([
@@ -18,12 +26,10 @@ describe('photo reduction', () => {
     const chooser = document.getElementById('f') as HTMLInputElement;
     const file = new File(['GIF89a'], 'a.gif', { type: 'image/gif' });
     Object.defineProperty(chooser, 'files', { value: [file] });
-    const alert = vi.fn();
-    window.alert = alert;
     const field = document.querySelector<HTMLInputElement>('[text=upImg0]')!;
     const events = vi.fn();
     await selectFileImage(chooser, 1200, 1200, field, '[img=upImg0]', 'mobile', events);
-    expect(alert).toHaveBeenCalledWith('請上傳JPG或PNG圖檔');
+    expect(showAlert).toHaveBeenCalledWith('請上傳JPG或PNG圖檔');
     expect(field.value).toBe('data:old');
     expect(events).not.toHaveBeenCalled();
     expect(chooser.files![0]).toBe(file);

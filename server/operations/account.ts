@@ -16,6 +16,7 @@ import { PASSWORD_LENGTH, passwordLengthOk } from '../support/password_rule';
 import { giveBack, LOGIN_BUDGET, loginBudgetKey, SMS_BUDGET, takeBudget, takeSms } from '../support/budgets';
 import { BAD_BIRTH, isBirthDate } from './member_fields';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
+import { log } from '../support/log';
 
 const DAY_MS = 86_400_000;
 /** A code or SMS password is good for three days from when it was sent. */
@@ -196,7 +197,7 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
         .execute();
     });
   } catch (err) {
-    if (!isUniqueViolation(ctx.dialect, err)) console.error('[signup] insert failed:', err);
+    if (!isUniqueViolation(ctx.dialect, err)) log.error('[signup] insert failed:', err);
     return refuse('0', '資料送出失敗，請聯繫工程師');
   }
   return ok('註冊成功');

@@ -25,6 +25,7 @@ import {
   raiseAfter,
   refundOnce,
 } from './lifecycle_steps';
+import { log } from '../support/log';
 
 export const RUN_LIMIT = 2;
 
@@ -262,7 +263,7 @@ const miss_finish: Operation = async (ctx, f) => {
       .where('miss_id', '=', m.miss_id)
       .execute();
   } catch (err) {
-    console.error('[miss_finish] update failed:', err instanceof Error ? err.message : err);
+    log.error('[miss_finish] update failed:', err instanceof Error ? err.message : err);
     return refuse('2', TEXT.finishFailed);
   }
   return ok('結案成功');

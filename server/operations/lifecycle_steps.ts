@@ -9,6 +9,7 @@ import type { Ctx } from '../gate';
 import { refuse } from '../support/reply';
 import { gen_uuid } from '../support/ids';
 import { raiseAlert, type AlertType, type PushTarget } from '../support/alerts';
+import { log } from '../support/log';
 
 export const NO_MISSION = '查無任務';
 
@@ -168,10 +169,7 @@ export async function raiseAfter(
     try {
       await raiseAlert(ctx.db, ctx.dialect, type, missionId, Number(member), now);
     } catch (err) {
-      console.error(
-        `[alert] ${type} for mission ${missionId} failed:`,
-        err instanceof Error ? err.message : err,
-      );
+      log.error(`[alert] ${type} for mission ${missionId} failed:`, err instanceof Error ? err.message : err);
     }
   }
 }

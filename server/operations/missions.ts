@@ -12,6 +12,7 @@ import { pagedReply, pageOffset } from '../support/paging';
 import { formatTaipei, parseMeetingTime, parseTaipei } from '../support/clock';
 import { gen_uuid } from '../support/ids';
 import { foldPlace, foldPlaceSql } from '../support/city';
+import { log } from '../support/log';
 
 export const HOME_PAGE_SIZE = 7;
 
@@ -363,7 +364,7 @@ const publish: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
   } catch (err) {
     await uploads.discard('mission', names);
     if (err instanceof Refusal) throw err;
-    console.error('[publish] insert failed:', err instanceof Error ? err.message : err);
+    log.error('[publish] insert failed:', err instanceof Error ? err.message : err);
     return refuse('2', TEXT.failed);
   }
   return ok(ctx.encodeHandle(missId));

@@ -9,6 +9,7 @@ import type { PushState } from '../support/push';
 import { field, intField } from '../support/clean';
 import { callback, ok, Raw, type Reply } from '../support/reply';
 import type { Fields } from '../support/form';
+import { log } from '../support/log';
 
 export const ALL_CATEGORIES = '0,1,2,3';
 /** The width of `member_notifyM`; a longer list is refused on every database alike. */
@@ -70,7 +71,7 @@ async function notify_status(ctx: Ctx, f: Fields): Promise<Reply> {
       .where('member_id', '=', member.id)
       .execute();
   } catch (err) {
-    console.error('[notify_status]', err instanceof Error ? err.message : err);
+    log.error('[notify_status]', err instanceof Error ? err.message : err);
     return callback('0', '變更失敗');
   }
   return ok('變更成功');
@@ -88,7 +89,7 @@ async function member_notifyM(ctx: Ctx, f: Fields): Promise<Reply> {
       .where('member_id', '=', member.id)
       .execute();
   } catch (err) {
-    console.error('[member_notifyM]', err instanceof Error ? err.message : err);
+    log.error('[member_notifyM]', err instanceof Error ? err.message : err);
     return callback('0', '變更失敗');
   }
   return ok('變更成功');

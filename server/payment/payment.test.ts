@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, startTestServer, type TestClient, type TestServer } from '../test/harness';
 import { checkCode, devGateway } from './gateway';
 import { signedNotification } from './purchases';
+import { takeLog } from '../test/quiet';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -235,6 +236,10 @@ describe('payment notification', () => {
     // Another payment for a purchase already paid is not taken.
     expect((await notify(sign(paid(open.token, open.value, 200, member_uuid)))).body).toBe('0|paid');
     expect((await state(member_id)).points).toBe(950);
+    // ...and is logged, for someone to give the money back.
+    expect(takeLog('error')).toEqual([
+      expect.stringMatching(/^\[pay\] a second payment T\w+ names a purchase already paid$/),
+    ]);
   });
 
   it('credits once when 50 copies of one notification arrive at once', async () => {

@@ -16,6 +16,7 @@ import { chk_member } from '../support/member';
 import { flatFields, NOTIFY_PATH, paymentGateway, RETURN_PATH, type PaymentGateway } from './gateway';
 import { createPurchase, handleNotification, MAX_PURCHASE, MIN_PURCHASE } from './purchases';
 import { registerDevGateway, resultPage } from './dev_gateway';
+import { log } from '../support/log';
 
 /**
  * check_member of pay_index: the session member, named by the mobile the screen sends,
@@ -65,7 +66,7 @@ export function paymentRoutes(gateway?: PaymentGateway) {
       const result = await handleNotification(services.db, services.clock, gw, fields);
       if (result.ok) return '1|OK';
       if (result.reason === 'paid') {
-        console.error(`[pay] a second payment ${fields.TradeNo ?? ''} names a purchase already paid`);
+        log.error(`[pay] a second payment ${fields.TradeNo ?? ''} names a purchase already paid`);
       }
       return `0|${result.reason}`;
     });

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings';
 import type { Clock } from './clock';
+import { log } from './log';
 
 export interface SmsSender {
   sms_send(mobile: string, text: string): Promise<void>;
@@ -18,7 +19,7 @@ export function smsSender(settings: Settings, clock: Clock): SmsSender {
       const line = JSON.stringify({ time: clock.text(), mobile, text });
       await fs.mkdir(path.dirname(settings.smsOutbox), { recursive: true });
       await fs.appendFile(settings.smsOutbox, line + '\n');
-      if (!settings.production) console.log(`[sms] ${line}`);
+      if (!settings.production) log.info(`[sms] ${line}`);
     },
   };
 }
