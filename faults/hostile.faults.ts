@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { makePair } from '../server/support/token';
 import { endpointOperations } from '../server/operations/index';
+import { rssMb, sleep, startFaultServer, type FaultServer } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -180,5 +181,56 @@ describe('random bodies across every operation', () => {
     );
     expect(count).toBeGreaterThanOrEqual(Math.min(10_000, Number(process.env.FUZZ_RUNS ?? 10_000)));
     expect(({} as any).polluted).toBeUndefined();
+  });
+});
+
+describe('bodies made to be slow, against the server in its own process', () => {
+  let srv: FaultServer;
+  beforeAll(async () => {
+    srv = await startFaultServer();
+  });
+  afterAll(async () => srv.stop());
+
+  const MB = 1024 * 1024;
+  const bodies: Array<[string, string]> = [
+    ['1 MB of "%"', '%'.repeat(MB)],
+    ['a field of 1 MB of "%"', 'method=home&a=' + '%'.repeat(MB)],
+    ['1 MB of "%2"', '%2'.repeat(MB / 2)],
+    ['1 MB of "+"', 'a=' + '+'.repeat(MB)],
+    ['a key of 1 MB of "["', 'a' + '['.repeat(MB) + '=1'],
+    ['1 MB of "[]"', 'a' + '[]'.repeat(MB / 2) + '=1'],
+    ['1 MB of "&="', '&='.repeat(MB / 2)],
+  ];
+
+  it.each(bodies)('%s: answered within 100 ms, memory up less than 50 MB', async (_name, body) => {
+    const post = async () => {
+      const t0 = performance.now();
+      const res = await fetch(`${srv.site}js/custom/ajax_api`, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const text = await res.text();
+      return { ms: performance.now() - t0, status: res.status, text };
+    };
+    await post(); // the first request of a process also loads code
+    await sleep(200);
+    const before = rssMb(srv.pid);
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(srv.pid))), 5);
+    const times: number[] = [];
+    try {
+      for (let i = 0; i < 5; i++) {
+        const r = await post();
+        expect(r.status).toBeLessThan(500);
+        expect(JSON.parse(r.text)).toHaveProperty('state');
+        times.push(r.ms);
+      }
+    } finally {
+      clearInterval(watch);
+    }
+    peak = Math.max(peak, rssMb(srv.pid));
+    expect(Math.max(...times), times.join(' ')).toBeLessThan(100);
+    expect(peak - before).toBeLessThan(50);
   });
 });

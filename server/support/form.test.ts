@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseForm } from './form';
+import fc from 'fast-check';
+import { decodeComponent, parseForm, parseMultipart } from './form';
 
 describe('parseForm', () => {
   it('builds nested records and lists from bracket keys', () => {
@@ -36,5 +37,66 @@ describe('parseForm', () => {
   it('keeps a sparse large index from making a huge list', () => {
     const r = parseForm('a[5]=x');
     expect(r.ok && JSON.parse(JSON.stringify(r.fields))).toEqual({ a: { 5: 'x' } });
+  });
+});
+
+describe('decodeComponent', () => {
+  it('undoes encodeURIComponent and the form encoding of blanks, for any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(decodeComponent(encodeURIComponent(text))).toBe(text);
+        expect(decodeComponent(new URLSearchParams({ a: text }).toString().slice(2))).toBe(text);
+      }),
+    );
+  });
+
+  it.each([
+    ['%', '%'],
+    ['%%41', '%A'],
+    ['%4', '%4'],
+    ['%zz%41', '%zzA'],
+    ['%E4%B8', '\uFFFD'],
+    ['%2B+', '+ '],
+  ])('reads %s as %s', (text, want) => expect(decodeComponent(text)).toBe(want));
+});
+
+describe('parseMultipart', () => {
+  const boundary = 'xYz';
+  const part = (name: string, value: string, extra = '') =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n${value}\r\n`;
+  const body = (...parts: string[]) => Buffer.from(parts.join('') + `--${boundary}--\r\n`);
+  const type = `multipart/form-data; boundary=${boundary}`;
+
+  it('builds the same nested fields as the form encoding', async () => {
+    const r = await parseMultipart(
+      body(
+        part('input_array[accept_area][台北市][]', '中正區'),
+        part('store_rest[]', 'a'),
+        part('store_rest[]', 'b'),
+      ),
+      type,
+    );
+    expect(r.ok && JSON.parse(JSON.stringify(r.fields))).toEqual({
+      input_array: { accept_area: { 台北市: ['中正區'] } },
+      store_rest: ['a', 'b'],
+    });
+  });
+
+  it.each([
+    ['a file part', body(part('f', 'x', '; filename="a.png"'))],
+    ['a prototype key', body(part('a[__proto__][x]', '1'))],
+    ['too deep a key', body(part('a[b][c][d][e][f][g]', '1'))],
+    ['too many parts', body(...Array.from({ length: 3001 }, (_, i) => part(`k${i}`, '1')))],
+  ])('refuses %s', async (_name, b) => {
+    expect((await parseMultipart(b, type)).ok).toBe(false);
+  });
+});
+
+describe('parseForm on bodies made to be slow', () => {
+  it.each([
+    ['a key of a million brackets', 'a' + '[]'.repeat(500_000) + '=1', 'nested too deeply'],
+    ['a million "&"', '&'.repeat(1_000_000), 'too many parameters'],
+  ])('refuses %s', (_name, body, reason) => {
+    expect(parseForm(body)).toEqual({ ok: false, reason });
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Reads a form-encoded body into nested records and lists the way the screens send them:
- * `input_array[member_name]`, `store_rest[]`, `input_array[accept_area][台北市][]`.
- * Hostile bodies are refused as a whole: prototype keys, deep nesting, huge lists.
+ * Reads a form body (form-encoded or multipart) into nested records and lists the way the
+ * screens send them: `input_array[member_name]`, `store_rest[]`,
+ * `input_array[accept_area][台北市][]`. Hostile bodies are refused as a whole: prototype
+ * keys, deep nesting, huge lists.
  */
+import { Busboy } from '@fastify/busboy';
 
 export type FieldValue = string | FieldValue[] | FieldMap;
 export interface FieldMap {
@@ -22,39 +24,60 @@ export type FormResult = { ok: true; fields: Fields } | { ok: false; reason: str
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** Percent-decoding that never throws: bad escapes stay as they are, bad UTF-8 becomes U+FFFD. */
+/**
+ * Percent-decoding that never throws: bad escapes stay as they are, bad UTF-8 becomes U+FFFD.
+ * One pass over the bytes into a buffer of their length (decoding only shortens), so a body
+ * made to be slow, such as a megabyte of "%", costs what any megabyte costs.
+ */
 export function decodeComponent(text: string): string {
   if (!text.includes('%') && !text.includes('+')) return text;
-  const plus = text.replace(/\+/g, ' ');
-  if (!plus.includes('%')) return plus;
-  const bytes: number[] = [];
-  const src = Buffer.from(plus, 'utf8');
+  const src = Buffer.from(text, 'utf8');
+  const out = Buffer.allocUnsafe(src.length);
+  let n = 0;
   for (let i = 0; i < src.length; i++) {
     const b = src[i];
-    if (b === 0x25 && i + 2 < src.length + 0 && isHex(src[i + 1]) && isHex(src[i + 2])) {
-      bytes.push(parseInt(String.fromCharCode(src[i + 1], src[i + 2]), 16));
-      i += 2;
-    } else {
-      bytes.push(b);
+    if (b === 0x2b) {
+      out[n++] = 0x20;
+      continue;
     }
+    if (b === 0x25 && i + 2 < src.length) {
+      const hi = hexValue(src[i + 1]);
+      const lo = hexValue(src[i + 2]);
+      if (hi >= 0 && lo >= 0) {
+        out[n++] = hi * 16 + lo;
+        i += 2;
+        continue;
+      }
+    }
+    out[n++] = b;
   }
-  return Buffer.from(bytes).toString('utf8');
+  return out.toString('utf8', 0, n);
 }
-const isHex = (b: number | undefined) =>
-  b !== undefined && ((b >= 48 && b <= 57) || (b >= 65 && b <= 70) || (b >= 97 && b <= 102));
 
-/** Splits `a[b][]` into ["a", "b", ""]; a key without proper brackets stays whole. */
-function splitKey(key: string): string[] {
+function hexValue(b: number): number {
+  if (b >= 48 && b <= 57) return b - 48;
+  if (b >= 65 && b <= 70) return b - 55;
+  if (b >= 97 && b <= 102) return b - 87;
+  return -1;
+}
+
+/**
+ * Splits `a[b][]` into ["a", "b", ""]; a key without proper brackets stays whole. Stops
+ * (null) once the key has more parts than `maxParts`, so a key of a million brackets is
+ * not walked to its end.
+ */
+function splitKey(key: string, maxParts: number): string[] | null {
   const open = key.indexOf('[');
   if (open <= 0) return [key];
   const parts = [key.slice(0, open)];
-  let rest = key.slice(open);
-  while (rest.length) {
-    if (rest[0] !== '[') return [key];
-    const close = rest.indexOf(']');
+  let pos = open;
+  while (pos < key.length) {
+    if (key.charCodeAt(pos) !== 0x5b) return [key];
+    const close = key.indexOf(']', pos + 1);
     if (close < 0) return [key];
-    parts.push(rest.slice(1, close));
-    rest = rest.slice(close + 1);
+    parts.push(key.slice(pos + 1, close));
+    if (parts.length > maxParts) return null;
+    pos = close + 1;
   }
   return parts;
 }
@@ -66,32 +89,52 @@ function container(): Node {
   return Object.create(null) as Node;
 }
 
+/** Reads a form-encoded body (application/x-www-form-urlencoded). */
 export function parseForm(body: string, limits: FormLimits = DEFAULT_FORM_LIMITS): FormResult {
-  const root = container();
-  if (!body) return { ok: true, fields: root as Fields };
-  const pairs = body.split('&');
-  if (pairs.length > limits.maxParameters) return { ok: false, reason: 'too many parameters' };
-  for (const pair of pairs) {
-    if (!pair) continue;
-    const eq = pair.indexOf('=');
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
-    const key = decodeComponent(rawKey);
-    if (!key) continue;
-    const path = splitKey(key);
-    if (path.length - 1 > limits.maxDepth) return { ok: false, reason: 'nested too deeply' };
-    for (const seg of path) if (FORBIDDEN.has(seg)) return { ok: false, reason: 'forbidden key' };
-    let node = root;
+  const builder = new FormBuilder(limits);
+  if (!body) return builder.finish();
+  let count = 0;
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    if (++count > limits.maxParameters) return { ok: false, reason: 'too many parameters' };
+    if (end > start) {
+      const pair = body.slice(start, end);
+      const eq = pair.indexOf('=');
+      const key = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+      const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+      const refused = builder.add(key, value);
+      if (refused) return { ok: false, reason: refused };
+    }
+    start = end + 1;
+  }
+  return builder.finish();
+}
+
+/** Builds the nested fields from name and value pairs, whatever encoding they came in. */
+export class FormBuilder {
+  private readonly root = container();
+  constructor(private readonly limits: FormLimits = DEFAULT_FORM_LIMITS) {}
+
+  /** Adds one pair; gives the reason when the pair makes the whole body unacceptable. */
+  add(key: string, value: string): string | null {
+    const { limits } = this;
+    if (!key) return null;
+    const path = splitKey(key, limits.maxDepth + 1);
+    if (!path) return 'nested too deeply';
+    for (const seg of path) if (FORBIDDEN.has(seg)) return 'forbidden key';
+    let node = this.root;
     for (let i = 0; i < path.length; i++) {
       let seg = path[i];
       if (seg === '') {
         const next = node[NEXT] ?? 0;
-        if (next >= limits.maxListLength) return { ok: false, reason: 'list too long' };
+        if (next >= limits.maxListLength) return 'list too long';
         seg = String(next);
       }
       if (/^\d+$/.test(seg)) {
         const n = Number(seg);
-        if (n >= limits.maxListLength) return { ok: false, reason: 'list too long' };
+        if (n >= limits.maxListLength) return 'list too long';
         node[NEXT] = Math.max(node[NEXT] ?? 0, n + 1);
       }
       if (i === path.length - 1) {
@@ -107,8 +150,12 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_FORM_LIMITS
         }
       }
     }
+    return null;
   }
-  return { ok: true, fields: finish(root) as Fields };
+
+  finish(): FormResult {
+    return { ok: true, fields: finish(this.root) as Fields };
+  }
 }
 
 /** Containers whose keys are exactly 0..n-1 become lists, the rest records. */
@@ -120,4 +167,55 @@ function finish(node: Node): FieldValue {
   }
   if (keys.length > 0 && keys.every((k, i) => k === String(i))) return keys.map((k) => node[k] as FieldValue);
   return node as FieldMap;
+}
+
+/**
+ * Reads a multipart/form-data body into the same fields. Only text parts are taken: the
+ * screens send pictures as data addresses, so a part that is a file refuses the body.
+ */
+export function parseMultipart(
+  body: Buffer,
+  contentType: string,
+  limits: FormLimits = DEFAULT_FORM_LIMITS,
+): Promise<FormResult> {
+  return new Promise((resolve) => {
+    const builder = new FormBuilder(limits);
+    let refused: string | null = null;
+    const refuse = (reason: string) => {
+      refused ??= reason;
+    };
+    let parser: ReturnType<typeof Busboy>;
+    try {
+      parser = Busboy({
+        headers: { 'content-type': contentType },
+        limits: {
+          fieldNameSize: 1000,
+          fieldSize: body.length + 1,
+          fields: limits.maxParameters,
+          parts: limits.maxParameters,
+          files: 0,
+        },
+        // Any part with a file name or a type of its own is a file.
+        isPartAFile: (_name, type, fileName) =>
+          fileName !== undefined || (type !== undefined && !/^text\/plain\b/i.test(type)),
+      });
+    } catch {
+      return resolve({ ok: false, reason: 'bad multipart body' });
+    }
+    parser.on('field', (name, value, nameTruncated, valueTruncated) => {
+      if (nameTruncated || valueTruncated) return refuse('field too long');
+      const why = builder.add(name, value);
+      if (why) refuse(why);
+    });
+    parser.on('file', (_name, stream) => {
+      refuse('file part');
+      stream.resume();
+    });
+    parser.on('filesLimit', () => refuse('file part'));
+    parser.on('fieldsLimit', () => refuse('too many parameters'));
+    parser.on('partsLimit', () => refuse('too many parameters'));
+    parser.on('error', () => resolve({ ok: false, reason: 'bad multipart body' }));
+    parser.on('finish', () => resolve(refused ? { ok: false, reason: refused } : builder.finish()));
+    parser.end(body);
+  });
 }
