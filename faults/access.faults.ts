@@ -160,6 +160,8 @@ describe('pictures', () => {
       dataUrl('png', Buffer.from('GIF89a\x01\x00\x01\x00')),
       dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0])),
       dataUrl('png', pngBytes(20000, 20000)),
+      // 39.69 million pixels: over the default of 25 million, told by the header alone.
+      dataUrl('png', pngBytes(6300, 6300)),
     ];
     const filesBefore = files().length;
     const missionsBefore = (await s.db.selectFrom('mission').select('miss_id').execute()).length;

@@ -166,7 +166,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 60 * 24 * 14),
     sessionMaxHours: num(env, 'SESSION_MAX_HOURS', 24 * 90),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
-    uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
+    uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 25_000_000),
     smsMode: oneOf(env, 'SMS_MODE', ['outbox', 'http'] as const, 'outbox'),
     smsOutbox: resolve(str(env, 'SMS_OUTBOX', 'var/outbox/sms.jsonl')),
     smsUrl: str(env, 'SMS_URL', ''),

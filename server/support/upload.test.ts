@@ -5,10 +5,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Uploads } from './upload';
 import { Refusal } from './reply';
 import { pngBytes, dataUrl } from '../test/pictures';
+import { loadSettings } from '../settings';
 
 describe('picture upload', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-up-'));
-  const up = new Uploads(root, 100_000, 40_000_000);
+  const up = new Uploads(root, 100_000, loadSettings({}).uploadMaxPixels);
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('stores real pictures under a new name with their extension', async () => {
@@ -26,6 +27,7 @@ describe('picture upload', () => {
       dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49])),
     ],
     ['a picture too large in pixels', dataUrl('png', pngBytes(20000, 20000))],
+    ['a PNG declaring 6300 × 6300 (39.7 million pixels)', dataUrl('png', pngBytes(6300, 6300))],
     ['a file over the byte limit', dataUrl('png', Buffer.alloc(200_000, 1))],
     ['not a data address', 'hello'],
     ['not a text', { a: 1 }],
@@ -38,6 +40,12 @@ describe('picture upload', () => {
       ? fs.readdirSync(path.join(root, 'member')).length
       : 0;
     expect(after).toBe(before);
+  });
+
+  it('takes up to 25 million pixels by default, told from the header alone', () => {
+    expect(loadSettings({}).uploadMaxPixels).toBe(25_000_000);
+    expect(up.check(dataUrl('png', pngBytes(5000, 5000))).ext).toBe('.png');
+    expect(() => up.check(dataUrl('png', pngBytes(5000, 5001)))).toThrow(Refusal);
   });
 
   it('finds only existing files inside the upload folders', async () => {
