@@ -8,18 +8,36 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Services, OperationTable } from './gate';
 import { runGate } from './gate';
-import { parseForm, type Fields } from './support/form';
-import { Session, readSessionCookie, type SessionConfig } from './support/session';
+import {
+  bodyFields,
+  parseForm,
+  parseMultipart,
+  ParsedBody,
+  type Fields,
+  type FormLimits,
+} from './support/form';
+import { Session, readSessionCookie, sessionCookieName, type SessionConfig } from './support/session';
 import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
+import { originCheck } from './support/origin';
 import { log } from './support/log';
-import { registerWeb } from './web';
+import { addReplyHeaders, notFoundPage, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
 
-export const BODY_LIMIT = 12 * 1024 * 1024;
 export const BAD_REQUEST = '資料格式不正確';
 export const TOO_LARGE = '資料量過大';
+export const OTHER_SITE = '請從 App 內操作';
+export const NOT_FOUND = '查無此功能';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that other sites post to (the payment gateway): it has checks of its own. */
+    otherOrigins?: boolean;
+  }
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export interface AppOptions {
   services: Services;
@@ -38,20 +56,12 @@ export interface RouteKit {
   sitePath: string;
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-  'content-security-policy':
-    "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; " +
-    "connect-src 'self'; frame-ancestors 'self'; base-uri 'self'; form-action 'self' https:",
-};
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { services } = opts;
   const { settings } = services;
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: settings.bodyMaxBytes,
     // The client address the budgets count by: the connection's, unless a proxy is trusted.
     trustProxy: settings.trustProxy,
     // Slow or idle clients must not hold connections for ever: headers must arrive within
@@ -73,26 +83,61 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxMs: settings.sessionMaxHours * 3600_000,
     secure: settings.secureCookies,
     cookiePath: '/',
+    cookieName: sessionCookieName(settings.secureCookies),
     now: () => services.clock.nowMs(),
   };
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
-    return payload;
+  addReplyHeaders(app, settings);
+
+  // A page of another site may post here with the member's cookie; the browser names that
+  // page's origin, and it is refused before the body is even read.
+  const fromOurPages = originCheck(settings.appOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    if (SAFE_METHODS.has(req.method) || req.routeOptions.config?.otherOrigins) return;
+    if (!fromOurPages(req.headers)) {
+      return reply.code(403).type('application/json; charset=utf-8').send(callback('2', OTHER_SITE));
+    }
   });
 
-  // Every body is read as a form, whatever type the client claims: the gate decides.
+  // Only the two kinds of body a form makes are read, into fields, for every route alike;
+  // any other type is refused (415).
+  const limits: FormLimits = {
+    maxDepth: settings.formMaxDepth,
+    maxListLength: settings.formMaxList,
+    maxParameters: settings.formMaxFields,
+  };
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    done(null, body);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: settings.bodyMaxBytes },
+    (_req, body, done) => done(null, new ParsedBody(parseForm(String(body), limits))),
+  );
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: settings.bodyMaxBytes },
+    async (req: FastifyRequest, body: Buffer) =>
+      new ParsedBody(await parseMultipart(body, String(req.headers['content-type']), limits)),
+  );
+
+  const onServiceSide = (url: string) => url.startsWith(sitePath);
+  const sendNotFound = (req: FastifyRequest, reply: FastifyReply, status: number) => {
+    reply.code(status).header('cache-control', 'no-store');
+    if (onServiceSide(req.url))
+      return reply.type('application/json; charset=utf-8').send(callback('0', NOT_FOUND));
+    return reply.type('text/html; charset=utf-8').send(notFoundPage());
+  };
+  app.setNotFoundHandler((req, reply) => sendNotFound(req, reply, 404));
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(callback('0', TOO_LARGE));
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) {
+      return reply.code(415).send(callback('2', BAD_REQUEST));
+    }
+    if (err.statusCode === 404 || err.statusCode === 405) return sendNotFound(req, reply, err.statusCode);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(callback('0', BAD_REQUEST));
     }
-    log.error(`[error] ${req.method} ${req.url}:`, err);
+    log.error(`[error] ${req.method} ${req.url.split('?')[0]}:`, err);
     return reply.code(200).send(callback('2', '系統忙碌中，請稍後再試'));
   });
 
@@ -104,15 +149,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
 
   const readFields = (req: FastifyRequest): Fields | null => {
-    const body = typeof req.body === 'string' ? req.body : '';
-    const parsed = parseForm(body);
+    const parsed = bodyFields(req.body);
     return parsed.ok ? parsed.fields : null;
   };
 
   const gateRoute = (table: OperationTable) => async (req: FastifyRequest, reply: FastifyReply) => {
     const fields = readFields(req);
     if (!fields) return send(reply, null, callback('0', BAD_REQUEST));
-    const session = new Session(sessionConfig, readSessionCookie(req.headers.cookie));
+    const session = new Session(
+      sessionConfig,
+      readSessionCookie(req.headers.cookie, sessionConfig.cookieName),
+    );
     let result: Reply;
     try {
       result = await runGate(services, table, fields, session, req.ip);

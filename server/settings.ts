@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { passwordLengthOk } from './support/password_rule';
+import { normalizeOrigin } from './support/origin';
 
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
 export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
@@ -24,6 +25,11 @@ export interface Settings {
   /** Path part of `site` ("/velko/"), under which the service routes live. */
   sitePath: string;
   secureCookies: boolean;
+  /**
+   * Origins whose pages may post to us (the app's own, the phone shell's), each as
+   * "scheme://host[:port]". A POST naming any other origin is refused.
+   */
+  appOrigins: string[];
   databaseUrl: string;
   uploadDir: string;
   tokenKey: string;
@@ -35,6 +41,12 @@ export interface Settings {
   sessionMaxHours: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Largest request body, in bytes. */
+  bodyMaxBytes: number;
+  /** A form body with more fields, deeper keys or longer lists is refused as a whole. */
+  formMaxFields: number;
+  formMaxDepth: number;
+  formMaxList: number;
   smsMode: 'outbox' | 'http';
   smsOutbox: string;
   smsUrl: string;
@@ -134,6 +146,19 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return raw as T;
 }
 
+/** A list of origins, separated by commas or blanks; each must be a bare origin. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  return str(env, name, fallback)
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      const origin = normalizeOrigin(item);
+      if (!origin)
+        throw new Error(`Setting ${name} must list origins like https://app.example.tw, got "${item}"`);
+      return origin;
+    });
+}
+
 export function loadSettings(env: Env = process.env, root = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const port = num(env, 'PORT', 8080);
@@ -157,6 +182,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     site,
     sitePath: siteUrl.pathname,
     secureCookies: siteUrl.protocol === 'https:',
+    appOrigins: origins(env, 'APP_ORIGINS', siteUrl.origin),
     databaseUrl,
     uploadDir: resolve(str(env, 'UPLOAD_DIR', 'server/uploads')),
     tokenKey: str(env, 'TOKEN_KEY', DEV_TOKEN_KEY),
@@ -167,6 +193,10 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     sessionMaxHours: num(env, 'SESSION_MAX_HOURS', 24 * 90),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
     uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 25_000_000),
+    bodyMaxBytes: num(env, 'BODY_MAX_BYTES', 12 * 1024 * 1024),
+    formMaxFields: num(env, 'FORM_MAX_FIELDS', 3000),
+    formMaxDepth: num(env, 'FORM_MAX_DEPTH', 5),
+    formMaxList: num(env, 'FORM_MAX_LIST', 1000),
     smsMode: oneOf(env, 'SMS_MODE', ['outbox', 'http'] as const, 'outbox'),
     smsOutbox: resolve(str(env, 'SMS_OUTBOX', 'var/outbox/sms.jsonl')),
     smsUrl: str(env, 'SMS_URL', ''),

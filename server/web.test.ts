@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
-import { registerWeb, siteFor } from './web';
+import { addReplyHeaders, registerWeb, siteFor } from './web';
 
 let app: FastifyInstance;
 let dist: string;
@@ -24,6 +24,7 @@ beforeAll(async () => {
     TOKEN_KEY: 'k</script>',
   });
   app = Fastify();
+  addReplyHeaders(app, settings);
   await registerWeb(app, settings);
 });
 

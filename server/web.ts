@@ -66,7 +66,11 @@ export function settingsScript(settings: Settings, requestHost?: string): string
   return `window.__BRINDO_CONFIG__ = ${json};\n`;
 }
 
-/** The policy for our pages: scripts only from files of our own origin. */
+/**
+ * The one content policy of every reply, pages and service replies alike: scripts only
+ * from files of our own origin, no plug-ins, no other base address, and no framing by any
+ * page (ours included), so no site can dress our buttons in its own page.
+ */
 export function pagePolicy(settings: Settings): string {
   const siteOrigin = new URL(settings.site).origin;
   return [
@@ -80,8 +84,37 @@ export function pagePolicy(settings: Settings): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'self'",
+    "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The headers every reply carries; on an https site also HSTS for a year, subdomains too. */
+export function replyHeaders(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': pagePolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
+  if (settings.secureCookies) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
+  return headers;
+}
+
+export function addReplyHeaders(app: FastifyInstance, settings: Settings): void {
+  const headers = replyHeaders(settings);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(headers);
+    reply.removeHeader('x-powered-by');
+    return payload;
+  });
+}
+
+/** The page for an address that names nothing: our own words, no route or server named. */
+export function notFoundPage(): string {
+  return `<!doctype html><html lang="zh-Hant-TW"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>找不到此頁面</title>
+<style>body{font-family:"Noto Sans TC","Noto Sans CJK TC",sans-serif;margin:0;padding:48px 24px;text-align:center;color:#222}
+a{display:inline-block;margin-top:16px;padding:12px 24px;min-height:44px;box-sizing:border-box;color:#fff;background:#0b6e69;border-radius:8px;text-decoration:none}</style>
+</head><body><h3>找不到此頁面</h3><p>網址可能有誤，或頁面已移除。</p><a href="/">回首頁</a></body></html>`;
 }
 
 async function readFileOrNull(file: string): Promise<Buffer | null> {
@@ -110,17 +143,9 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const dist = path.resolve(settings.appDist);
-  const policy = pagePolicy(settings);
 
-  const sendPage = (reply: FastifyReply, body: Buffer): FastifyReply => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
-    return reply
-      .header('content-type', TYPES['.html'])
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'same-origin')
-      .send(body);
-  };
+  const sendPage = (reply: FastifyReply, body: Buffer): FastifyReply =>
+    reply.header('content-type', TYPES['.html']).header('cache-control', 'no-cache').send(body);
 
   app.get('/config.js', async (req, reply) =>
     reply
@@ -152,7 +177,6 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     return reply
       .header('content-type', TYPES[ext] ?? 'application/octet-stream')
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .header('x-content-type-options', 'nosniff')
       .send(body);
   };
   app.get('/', serve);

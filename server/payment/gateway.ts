@@ -9,7 +9,7 @@
  */
 import crypto from 'node:crypto';
 import type { Settings } from '../settings';
-import { parseForm } from '../support/form';
+import { bodyFields } from '../support/form';
 
 export type NotificationFields = Record<string, string>;
 
@@ -78,7 +78,7 @@ export function paymentGateway(settings: Settings): PaymentGateway {
 
 /** The flat text fields of a form body; anything nested is not part of a notification. */
 export function flatFields(body: unknown): NotificationFields | null {
-  const parsed = parseForm(typeof body === 'string' ? body : '');
+  const parsed = bodyFields(body);
   if (!parsed.ok) return null;
   const out: NotificationFields = {};
   for (const [k, v] of Object.entries(parsed.fields)) if (typeof v === 'string') out[k] = v;

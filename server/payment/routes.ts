@@ -59,7 +59,10 @@ export function paymentRoutes(gateway?: PaymentGateway) {
     const gw = gateway ?? paymentGateway(services.settings);
     site.post('/pay/pay_index', kit.gateRoute(payOperations(gw)));
 
-    site.post(`/${NOTIFY_PATH}`, async (req, reply) => {
+    // The gateway posts from its own origin (its server, or its page in the member's
+    // browser): these two routes check the check code, or do nothing, instead.
+    const fromGateway = { config: { otherOrigins: true } };
+    site.post(`/${NOTIFY_PATH}`, fromGateway, async (req, reply) => {
       const fields = flatFields(req.body);
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
       if (!fields) return '0|BadRequest';
@@ -76,7 +79,7 @@ export function paymentRoutes(gateway?: PaymentGateway) {
       return resultPage('付款結果', '付款結果將由金流通知後入帳，請關閉此頁回到 App 查看點數。');
     };
     site.get(`/${RETURN_PATH}`, back);
-    site.post(`/${RETURN_PATH}`, back);
+    site.post(`/${RETURN_PATH}`, fromGateway, back);
 
     if (gw.kind === 'dev' && !services.settings.production) registerDevGateway(site, kit, gw);
   };

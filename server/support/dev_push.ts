@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../gate';
 import { readBindingCode, readBindings, writeBinding } from './push';
-import { parseForm } from './form';
+import { bodyFields } from './form';
 import { params_security } from './clean';
 
 const esc = (s: string) =>
@@ -40,7 +40,7 @@ export function registerDevPush(site: FastifyInstance, services: Services): void
     );
   });
   site.post('/dev/push', async (req, reply) => {
-    const parsed = parseForm(typeof req.body === 'string' ? req.body : '');
+    const parsed = bodyFields(req.body);
     const fields = parsed.ok ? parsed.fields : {};
     const uuid = readBindingCode(settings.sessionSecret, params_security(fields.code));
     reply.type('text/html; charset=utf-8');

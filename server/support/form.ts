@@ -22,6 +22,16 @@ export const DEFAULT_FORM_LIMITS: FormLimits = { maxDepth: 5, maxListLength: 100
 
 export type FormResult = { ok: true; fields: Fields } | { ok: false; reason: string };
 
+/** A request body as the server's body readers leave it: already read into fields. */
+export class ParsedBody {
+  constructor(readonly result: FormResult) {}
+}
+
+/** The fields of a request body; a request without a body has none. */
+export function bodyFields(body: unknown): FormResult {
+  return body instanceof ParsedBody ? body.result : { ok: true, fields: Object.create(null) as Fields };
+}
+
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**

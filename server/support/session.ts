@@ -10,12 +10,22 @@ import type { MemberRecord } from './member';
 
 export const SESSION_COOKIE = 'brindo_sid';
 
+/**
+ * On an https site the cookie carries the `__Secure-` prefix: browsers then take it only
+ * when it is Secure and came over https, so a page on plain http cannot plant one.
+ */
+export function sessionCookieName(secure: boolean): string {
+  return secure ? `__Secure-${SESSION_COOKIE}` : SESSION_COOKIE;
+}
+
 export interface SessionConfig {
   db: Kysely<DB>;
   idleMs: number;
   maxMs: number;
   secure: boolean;
   cookiePath: string;
+  /** The cookie's name; SESSION_COOKIE when not given. */
+  cookieName?: string;
   now: () => number;
 }
 
@@ -124,17 +134,17 @@ export class Session {
 
   private cookie(value: string, maxAge: number): string {
     return (
-      `${SESSION_COOKIE}=${value}; Path=${this.cfg.cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax` +
+      `${this.cfg.cookieName ?? SESSION_COOKIE}=${value}; Path=${this.cfg.cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax` +
       (this.cfg.secure ? '; Secure' : '')
     );
   }
 }
 
-export function readSessionCookie(header: string | undefined): string | null {
+export function readSessionCookie(header: string | undefined, name = SESSION_COOKIE): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const [k, ...rest] = part.trim().split('=');
-    if (k === SESSION_COOKIE) {
+    if (k === name) {
       const v = rest.join('=');
       return /^[A-Za-z0-9_-]{43}$/.test(v) ? v : null;
     }
