@@ -12,6 +12,7 @@ import type { DB } from '../db/schema';
 import type { Services } from '../gate';
 import { raiseAlert } from '../support/alerts';
 import { expireIfDue } from './lifecycle_steps';
+import { log } from '../support/log';
 
 /** Missions read per statement; a sweep goes on batch after batch until none is due. */
 export const SWEEP_BATCH = 100;
@@ -61,7 +62,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
       try {
         if (!(await expireIfDue(db, dialect, m, now))) continue;
       } catch (err) {
-        console.error(`[expiry] mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
+        log.error(`[expiry] mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
         continue;
       }
       expired++;
@@ -71,7 +72,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
         try {
           await raiseAlert(db, dialect, '任務狀態更新', m.miss_id, Number(member), clock.text());
         } catch (err) {
-          console.error(`[expiry] alert for mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
+          log.error(`[expiry] alert for mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
         }
       }
     }
@@ -93,7 +94,7 @@ export function startExpirySweep(services: SweepServices, seconds: number): Expi
   const run = () => {
     if (running) return;
     running = sweepExpired(services)
-      .catch((err) => console.error('[expiry] sweep failed:', err instanceof Error ? err.message : err))
+      .catch((err) => log.error('[expiry] sweep failed:', err instanceof Error ? err.message : err))
       .finally(() => (running = null));
   };
   const first = setTimeout(run, 0);

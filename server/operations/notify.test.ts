@@ -1,9 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, signedIn } from '../test/missions';
 import { settle } from '../test/board_fixture';
+import { takeLog } from '../test/quiet';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -129,7 +130,6 @@ describe('a push service that fails', () => {
     it(`${name}: check_notify answers not bound and keeps what was stored; notify_click says busy`, async () => {
       const push = await start();
       const t = await startTestServer({ env: { PUSH_MODE: 'http', PUSH_URL: push.url } });
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
       try {
         const m = await t.addMember({ member_notify: 1, notify_connect: 1, member_notifyM: '0,1' });
         const c = t.client();
@@ -147,12 +147,11 @@ describe('a push service that fails', () => {
           message: '系統忙碌中，請稍後再試',
         });
         // Each failure leaves a line for whoever runs the service.
-        expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect(takeLog('error').map((line) => line.replace(/ push service:.*$/, ' push service:'))).toEqual([
           '[check_notify] push service:',
           '[notify_click] push service:',
         ]);
       } finally {
-        logged.mockRestore();
         await t.close();
         await push.close();
       }

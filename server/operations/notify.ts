@@ -32,7 +32,7 @@ async function check_notify(ctx: Ctx): Promise<Reply> {
   } catch (err) {
     // Not reachable: the phone's binding is unknown, and the screen must not read it as
     // bound. What is stored stays as it was, so an outage switches nobody's pushes off.
-    console.error('[check_notify] push service:', err instanceof Error ? err.message : err);
+    log.error('[check_notify] push service:', err instanceof Error ? err.message : err);
     return Raw.json({ state: 0, message: '' });
   }
   const bound = Number(answer.state) === 1 ? 1 : 0;
@@ -52,7 +52,7 @@ async function notify_click(ctx: Ctx, f: Fields): Promise<Reply> {
   try {
     address = await ctx.services.push.notify_state_toggle(message, state);
   } catch (err) {
-    console.error('[notify_click] push service:', err instanceof Error ? err.message : err);
+    log.error('[notify_click] push service:', err instanceof Error ? err.message : err);
   }
   // Without a binding page to open there is nothing the screen can do but say so.
   if (!/^https?:\/\//.test(address)) return callback('2', BUSY);
