@@ -210,6 +210,10 @@ test('a push service that cannot be reached reads as not bound, and binding says
     await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('系統忙碌中，請稍後再試');
     expect(opened).toEqual([]);
     // Tried again once the alert is closed: the same answer, no page with "[object Object]".
+    // Closed only once it has finished opening: a dialog on its way in ignores a close.
+    await expect
+      .poll(() => page.locator('#alert').evaluate((a) => getComputedStyle(a).opacity), { timeout: 10_000 })
+      .toBe('1');
     await page.locator('#alert [set_id=alert_button]').click();
     await page.locator('#alert').waitFor({ state: 'hidden' });
     await connect.click();
