@@ -192,23 +192,38 @@ describe('bodies made to be slow, against the server in its own process', () => 
   afterAll(async () => srv.stop());
 
   const MB = 1024 * 1024;
-  const bodies: Array<[string, string]> = [
-    ['1 MB of "%"', '%'.repeat(MB)],
-    ['a field of 1 MB of "%"', 'method=home&a=' + '%'.repeat(MB)],
-    ['1 MB of "%2"', '%2'.repeat(MB / 2)],
-    ['1 MB of "+"', 'a=' + '+'.repeat(MB)],
-    ['a key of 1 MB of "["', 'a' + '['.repeat(MB) + '=1'],
-    ['1 MB of "[]"', 'a' + '[]'.repeat(MB / 2) + '=1'],
-    ['1 MB of "&="', '&='.repeat(MB / 2)],
+  const form = 'application/x-www-form-urlencoded';
+  const multipart = 'multipart/form-data; boundary=B';
+  const part = (name: string, value: string) =>
+    `--B\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const bodies: Array<[string, string, string]> = [
+    ['1 MB of "%"', '%'.repeat(MB), form],
+    ['a field of 1 MB of "%"', 'method=home&a=' + '%'.repeat(MB), form],
+    ['1 MB of "%2"', '%2'.repeat(MB / 2), form],
+    ['1 MB of "+"', 'a=' + '+'.repeat(MB), form],
+    ['a key of 1 MB of "["', 'a' + '['.repeat(MB) + '=1', form],
+    ['1 MB of "[]"', 'a' + '[]'.repeat(MB / 2) + '=1', form],
+    ['1 MB of "&="', '&='.repeat(MB / 2), form],
+    [
+      'a multipart part of 1 MB of "%"',
+      part('method', 'home') + part('a', '%'.repeat(MB)) + '--B--\r\n',
+      multipart,
+    ],
+    [
+      '1 MB of tiny multipart parts',
+      Array.from({ length: 20_000 }, (_, i) => part(`k${i}`, 'x')).join('') + '--B--\r\n',
+      multipart,
+    ],
+    ['a multipart body never closed', part('a', '-'.repeat(MB)), multipart],
   ];
 
-  it.each(bodies)('%s: answered within 100 ms, memory up less than 50 MB', async (_name, body) => {
+  it.each(bodies)('%s: answered within 100 ms, memory up less than 50 MB', async (_name, body, type) => {
     const post = async () => {
       const t0 = performance.now();
       const res = await fetch(`${srv.site}js/custom/ajax_api`, {
         method: 'POST',
         body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': type },
       });
       const text = await res.text();
       return { ms: performance.now() - t0, status: res.status, text };

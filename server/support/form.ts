@@ -4,8 +4,6 @@
  * `input_array[accept_area][台北市][]`. Hostile bodies are refused as a whole: prototype
  * keys, deep nesting, huge lists.
  */
-import { Busboy } from '@fastify/busboy';
-
 export type FieldValue = string | FieldValue[] | FieldMap;
 export interface FieldMap {
   [key: string]: FieldValue;
@@ -180,52 +178,38 @@ function finish(node: Node): FieldValue {
 }
 
 /**
- * Reads a multipart/form-data body into the same fields. Only text parts are taken: the
- * screens send pictures as data addresses, so a part that is a file refuses the body.
+ * Reads a multipart/form-data body into the same fields, with the multipart reader that
+ * comes with Node (its fetch Response). Only text parts are taken: the screens send
+ * pictures as data addresses, so a part that is a file refuses the body.
  */
-export function parseMultipart(
+export async function parseMultipart(
   body: Buffer,
   contentType: string,
   limits: FormLimits = DEFAULT_FORM_LIMITS,
 ): Promise<FormResult> {
-  return new Promise((resolve) => {
-    const builder = new FormBuilder(limits);
-    let refused: string | null = null;
-    const refuse = (reason: string) => {
-      refused ??= reason;
-    };
-    let parser: ReturnType<typeof Busboy>;
-    try {
-      parser = Busboy({
-        headers: { 'content-type': contentType },
-        limits: {
-          fieldNameSize: 1000,
-          fieldSize: body.length + 1,
-          fields: limits.maxParameters,
-          parts: limits.maxParameters,
-          files: 0,
-        },
-        // Any part with a file name or a type of its own is a file.
-        isPartAFile: (_name, type, fileName) =>
-          fileName !== undefined || (type !== undefined && !/^text\/plain\b/i.test(type)),
-      });
-    } catch {
-      return resolve({ ok: false, reason: 'bad multipart body' });
+  // Parts are counted by their delimiters first, so a body of a million tiny parts is
+  // refused before the reader builds them all.
+  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (boundary) {
+    const mark = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+    for (let at = body.indexOf(mark), n = 0; at >= 0; at = body.indexOf(mark, at + mark.length)) {
+      if (++n > limits.maxParameters + 1) return { ok: false, reason: 'too many parameters' };
     }
-    parser.on('field', (name, value, nameTruncated, valueTruncated) => {
-      if (nameTruncated || valueTruncated) return refuse('field too long');
-      const why = builder.add(name, value);
-      if (why) refuse(why);
-    });
-    parser.on('file', (_name, stream) => {
-      refuse('file part');
-      stream.resume();
-    });
-    parser.on('filesLimit', () => refuse('file part'));
-    parser.on('fieldsLimit', () => refuse('too many parameters'));
-    parser.on('partsLimit', () => refuse('too many parameters'));
-    parser.on('error', () => resolve({ ok: false, reason: 'bad multipart body' }));
-    parser.on('finish', () => resolve(refused ? { ok: false, reason: refused } : builder.finish()));
-    parser.end(body);
-  });
+  }
+  let form: FormData;
+  try {
+    const bytes = new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length);
+    form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    return { ok: false, reason: 'bad multipart body' };
+  }
+  const builder = new FormBuilder(limits);
+  let count = 0;
+  for (const [name, value] of form) {
+    if (typeof value !== 'string') return { ok: false, reason: 'file part' };
+    if (++count > limits.maxParameters) return { ok: false, reason: 'too many parameters' };
+    const refused = builder.add(name, value);
+    if (refused) return { ok: false, reason: refused };
+  }
+  return builder.finish();
 }
