@@ -131,7 +131,13 @@ describe('every operation with too much text', () => {
     };
     // The same texts at the top and in every record an operation reads.
     const body = (method: string): Record<string, FormInput> => {
-      const own = method === 'yes_man' ? { miss_id: s.services.handles.aes_encrypt(mine) } : {};
+      // Choosing the runner acts on the caller's own mission; the profile carries his own number.
+      const own =
+        method === 'yes_man'
+          ? { miss_id: s.services.handles.aes_encrypt(mine) }
+          : method === 'edit_member'
+            ? { member_mobile: me.mobile }
+            : {};
       const inner = { ...texts, ...ids, ...own, input_array: undefined };
       return { ...texts, ...ids, ...own, input_array: inner, pararm: inner, where_str: inner };
     };
