@@ -1,13 +1,12 @@
 /** About: the service's introduction, the operators' `self_introl`. */
 import './account.css';
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, html, setHtml } from '../frame/dom';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { siteHtml } from './site_text';
 
 function start(): void {
-  void ajax_pub(apiUrl(), { method: 'self' }, (reply) => {
+  void loadScreen({ method: 'self' }, { holder: $set('about_list'), shape: 'detail', rows: 1 }, (reply) => {
     setHtml($set('about_list'), html`<p>${siteHtml(reply?.message?.self_introl ?? '')}</p>`);
   });
 }

@@ -3,9 +3,8 @@
  */
 import './shops.css';
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { applyPaging, type PageRecord } from '../utilities/paging';
 import { getAllParams } from '../utilities/text';
@@ -35,7 +34,7 @@ function row(r: Record<string, any>): HTMLElement {
 }
 
 export function record_txt(): void {
-  void ajax_pub(apiUrl(), { method: 'buy_record', pararm: { ...pararm } }, (reply) => {
+  void loadScreen({ method: 'buy_record', pararm: { ...pararm } }, {}, (reply) => {
     const message = reply?.message ?? {};
     const rows: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
     $set('buy_record')?.replaceChildren(...rows.map(row));

@@ -18,6 +18,7 @@ import {
   fillDistricts,
   listCity,
   listDistrict,
+  whenCityList,
 } from '../utilities/city';
 import { ALBUM_LIMIT, selectFileImage } from '../utilities/photo';
 import logoUrl from '../frame/img/logo.svg';
@@ -219,9 +220,11 @@ function savePassword(): void {
   void ajax_pub(apiUrl(), { method: 'edit_pass', input_array: record }, (reply) => answer(reply, 3000));
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const member = cachedMember();
   if (!member) return;
+  // The place lists need the city list, which a first visit may still be reading.
+  await whenCityList();
   fill(member);
 
   const chooser = input('upImg_file');
@@ -265,4 +268,4 @@ function start(): void {
   });
 }
 
-boot({ title: '編輯會員資料', lv: '3', back: 'arrow', bar: 'member' }, start);
+boot({ title: '編輯會員資料', lv: '3', back: 'arrow', bar: 'member', lockInputs: true }, start);

@@ -4,9 +4,9 @@
  * party's profile card.
  */
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, setHtml, setText } from '../frame/dom';
-import { ajax_pub, type FieldValue } from '../frame/request';
+import { type FieldValue } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember, session } from '../frame/storage';
 import { cityList, whenCityList } from '../utilities/city';
 import { applyPaging } from '../utilities/paging';
@@ -25,7 +25,7 @@ interface RateRecord {
 let record: RateRecord;
 
 function evalu_txt(): void {
-  void ajax_pub(apiUrl(), { method: 'rate_history', pararm: { ...record } }, (reply) => show(reply?.message));
+  void loadScreen({ method: 'rate_history', pararm: { ...record } }, {}, (reply) => show(reply?.message));
 }
 
 function show(message: any): void {

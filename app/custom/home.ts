@@ -5,12 +5,11 @@
  */
 import Collapse from 'bootstrap/js/dist/collapse';
 import { boot, previouspage } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, el, html, setHtml, type SafeHtml } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
-import { ajax_pub } from '../frame/request';
+import { loadScreen, showLoading } from '../frame/screen_state';
 import { cachedMember, local } from '../frame/storage';
-import { cityNames, districtNames, fillCities, foldPlace, listCity } from '../utilities/city';
+import { districtNames, fillCities, foldPlace, listCity, whenCityList } from '../utilities/city';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams, getUrlParam } from '../utilities/text';
 import { placeOf } from './mission_view';
@@ -29,8 +28,6 @@ interface MissionRow {
 }
 
 let filter: ListFilter;
-let lastRows: MissionRow[] = [];
-let citiesSeen = false;
 
 function citySelect(): HTMLSelectElement {
   return $set<HTMLSelectElement>('city')!;
@@ -65,7 +62,6 @@ function fillCitySelect(): void {
   const known = listCity(String(filter.add_city ?? ''));
   if (known) filter.add_city = known;
   select.value = known;
-  citiesSeen = cityNames().length > 0;
 }
 
 function buildAreaPanel(): void {
@@ -156,31 +152,13 @@ function loadList(): void {
   showAreaSummary();
   local.setJson('url_pararm', filter);
   areaToggle().disabled = citySelect().value === '';
-  void ajax_pub(apiUrl(), { method: 'home', where_str: filter as any }, (reply: any) => {
+  void loadScreen({ method: 'home', where_str: filter as any }, { holder: $set('list') }, (reply: any) => {
     const message = reply?.message ?? {};
     const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
-    lastRows = rows;
     drawRows(rows);
     const count = Number(message.page_count) || 0;
     if (count > 0) applyPaging($set('page_list'), count, filter, changePage, loadList);
   });
-}
-
-/** The city list arrives with the first page start; until then the selector only shows "顯示全部". */
-function whenCitiesArrive(): void {
-  if (citiesSeen) return;
-  let tries = 0;
-  const poll = setInterval(() => {
-    tries++;
-    if (cityNames().length) {
-      clearInterval(poll);
-      fillCitySelect();
-      buildAreaPanel();
-      areaToggle().disabled = citySelect().value === '';
-      // Only the cards again (their place labels need the list); the paging bar stays.
-      if (lastRows.length) drawCards(lastRows);
-    } else if (tries > 80) clearInterval(poll);
-  }, 100);
 }
 
 function bindControls(): void {
@@ -223,10 +201,15 @@ function start(): void {
     filter.add_city = acceptedCity(cachedMember());
     filter.add_area = '';
   }
-  fillCitySelect();
   bindControls();
-  whenCitiesArrive();
-  loadList();
+  // The selector, the area panel and the cards' place labels need the city list, which a
+  // phone's first visit may still be reading: the list (placeholders meanwhile) waits for it,
+  // so the selector never says "顯示全部" above one city's missions.
+  showLoading($set('list')!);
+  void whenCityList().then(() => {
+    fillCitySelect();
+    loadList();
+  });
 }
 
 const guest = inGuestFolder();

@@ -8,6 +8,7 @@ import { apiUrl, uploadUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { alertThen, only_num, openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { bindPhotoSlots, showPreview } from '../utilities/photo';
 import { getUrlParam } from '../utilities/text';
 import { emptyMessage, leave, requiredFields, shopIdOrLeave } from './owner_common';
@@ -59,13 +60,14 @@ function submit(sid: string): void {
   });
 }
 
-function start(): void {
+function start(): Promise<void> | void {
   const sid = shopIdOrLeave();
   if (!sid) return;
   const price = $set<HTMLInputElement>('item_price')!;
   price.addEventListener('input', () => only_num(price));
   bindPhotoSlots();
-  void ajax_pub(apiUrl(), { method: 'menu_page', sid, item_id: getUrlParam('item_id') }, (reply) => {
+  const fields = { method: 'menu_page', sid, item_id: getUrlParam('item_id') };
+  return loadScreen(fields, { shape: 'form', rows: 4 }, (reply) => {
     if (String(reply?.state) === '0') {
       leave(String(reply?.message ?? ''));
       return;
@@ -76,4 +78,4 @@ function start(): void {
   });
 }
 
-boot({ title: '新增/修改商品', back: 'arrow', check: false, start: 'tick' }, start);
+boot({ title: '新增/修改商品', back: 'arrow', check: false, start: 'tick', lockInputs: true }, start);

@@ -3,9 +3,9 @@
  * to a page, under a short summary, and one more while the mission is open.
  */
 import { boot } from '../frame/boot';
-import { apiUrl, uploadUrl } from '../frame/config';
+import { uploadUrl } from '../frame/config';
 import { $set, setText } from '../frame/dom';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember, session } from '../frame/storage';
 import { open_window } from '../utilities/maps';
 import { cut_Page_reload } from '../utilities/paging';
@@ -88,9 +88,9 @@ function drawSummary(reply: Board): void {
 }
 
 function request(then: (reply: Board) => void): void {
-  void ajax_pub(
-    apiUrl(),
+  void loadScreen(
     { method: 'mission_message', miss_id: missId, tab: hash, view, pararm },
+    { shape: 'detail' },
     (reply: any) => {
       if (String(reply?.state) !== '1') {
         leaveForHome(String(reply?.message ?? ''));

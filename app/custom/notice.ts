@@ -3,9 +3,9 @@
  * leading to the part of the mission page it is about.
  */
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, setHtml } from '../frame/dom';
-import { ajax_pub, type FieldValue } from '../frame/request';
+import { type FieldValue } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams } from '../utilities/text';
 import { emptyHeading, type Row } from './mission_entry';
@@ -20,7 +20,8 @@ interface NoticeRecord {
 let record: NoticeRecord;
 
 function load(): void {
-  void ajax_pub(apiUrl(), { method: 'notice', pararm: { ...record } }, (reply) => show(reply?.message));
+  const holder = $set('notice_list');
+  void loadScreen({ method: 'notice', pararm: { ...record } }, { holder }, (reply) => show(reply?.message));
 }
 
 function show(message: any): void {

@@ -3,10 +3,10 @@
  * member's applications still under way on the second, each a page at a time.
  */
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, setHtml } from '../frame/dom';
 import { Tab } from '../frame/kit';
-import { ajax_pub, type FieldValue } from '../frame/request';
+import { type FieldValue } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { cityList, whenCityList } from '../utilities/city';
 import { getAllParams } from '../utilities/text';
@@ -31,7 +31,8 @@ function paneOf(tab: MissionTab): { list: HTMLElement | null; paging: HTMLElemen
 function load(tab: MissionTab): void {
   record.tab = tab;
   const pararm = { ...record };
-  void ajax_pub(apiUrl(), { method: 'mission_history', pararm }, (reply) => show(tab, reply?.message));
+  const holder = paneOf(tab).list;
+  void loadScreen({ method: 'mission_history', pararm }, { holder }, (reply) => show(tab, reply?.message));
 }
 
 function show(tab: MissionTab, message: any): void {

@@ -8,6 +8,7 @@ import { apiUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { br2nl, isJson } from '../utilities/text';
 import { leave, reloadAfter, shopIdOrLeave } from './owner_common';
 import { limitField, refreshCounts } from '../frame/limits';
@@ -46,10 +47,10 @@ function restRows(store_rest: unknown): HTMLElement[] {
   });
 }
 
-function start(): void {
+function start(): Promise<void> | void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void ajax_pub(apiUrl(), { method: 'owner_detail', sid }, (reply) => {
+  return loadScreen({ method: 'owner_detail', sid }, { shape: 'form', rows: 4 }, (reply) => {
     if (String(reply?.state) === '0' || typeof reply?.message !== 'object' || reply.message === null) {
       leave(String(reply?.message ?? ''));
       return;
@@ -92,4 +93,4 @@ function save(sid: string): void {
   );
 }
 
-boot({ title: '編輯店家', back: 'arrow' }, start);
+boot({ title: '編輯店家', back: 'arrow', lockInputs: true }, start);

@@ -8,6 +8,7 @@ import { apiUrl } from '../frame/config';
 import { $set, el, icon } from '../frame/dom';
 import { openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { reloadAfter } from './owner_common';
 
@@ -89,7 +90,7 @@ function shopRow(shop: Row): HTMLElement {
 function start(): void {
   const member = cachedMember();
   if (!member || !String(member.member_store ?? '')) return;
-  void ajax_pub(apiUrl(), { method: 'owner_list' }, (reply) => {
+  void loadScreen({ method: 'owner_list' }, {}, (reply) => {
     if (!Array.isArray(reply?.message)) return;
     $set('owner_store')!.replaceChildren(...reply.message.map(shopRow));
   });

@@ -8,6 +8,7 @@ import { apiUrl, uploadUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { bindGallery } from '../frame/kit';
 import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { item_sel, leave, reloadAfter, shopIdOrLeave, tickedIds } from './owner_common';
 import nophotoUrl from './img/nophoto.svg';
 
@@ -109,7 +110,7 @@ function itemRow(row: Row, sid: string): HTMLElement {
 function start(): void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void ajax_pub(apiUrl(), { method: 'owner_menu', sid }, (reply) => {
+  void loadScreen({ method: 'owner_menu', sid }, {}, (reply) => {
     if (String(reply?.state) === '0') {
       leave(String(reply?.message ?? ''));
       return;

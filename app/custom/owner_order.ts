@@ -4,9 +4,8 @@
  */
 import './shops.css';
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { shopIdOrLeave } from './owner_common';
 
 type Row = Record<string, any>;
@@ -24,7 +23,7 @@ function orderRow(o: Row): HTMLElement {
 function load(sid: string, month?: string): void {
   const fields: Record<string, string> = { method: 'owner_ord', sid };
   if (month !== undefined) fields.month = month;
-  void ajax_pub(apiUrl(), fields, (reply) => {
+  void loadScreen(fields, {}, (reply) => {
     const message = reply?.message;
     if (message && typeof message === 'object' && message.info) {
       setText($set('title'), `${message.info.store_name ?? ''} 訂單`);

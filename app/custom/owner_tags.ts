@@ -8,6 +8,7 @@ import { apiUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { only_num, openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import {
   emptyMessage,
   item_sel,
@@ -101,7 +102,7 @@ function add(sid: string): void {
 function start(): void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void ajax_pub(apiUrl(), { method: 'owner_tags', sid }, (reply) => {
+  void loadScreen({ method: 'owner_tags', sid }, {}, (reply) => {
     if (String(reply?.state) === '0') {
       leave(String(reply?.message ?? ''));
       return;

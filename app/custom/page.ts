@@ -6,10 +6,10 @@
 import Carousel from 'bootstrap/js/dist/carousel';
 import Tab from 'bootstrap/js/dist/tab';
 import { boot } from '../frame/boot';
-import { apiUrl, uploadUrl } from '../frame/config';
+import { uploadUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember, session } from '../frame/storage';
 import { open_window, papago } from '../utilities/maps';
 import { getUrlParam } from '../utilities/text';
@@ -329,7 +329,8 @@ function start(): void {
   bindTabs();
   bindStatic();
   if (!openHash) showTab('#tab1');
-  void ajax_pub(apiUrl(), { method: 'page_mission', miss_id: missId, tab: openHash, view }, (reply: any) => {
+  const fields = { method: 'page_mission', miss_id: missId, tab: openHash, view };
+  void loadScreen(fields, { shape: 'detail' }, (reply: any) => {
     if (String(reply?.state) !== '1') {
       leaveForHome(String(reply?.message ?? ''));
       return;

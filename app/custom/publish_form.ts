@@ -8,7 +8,7 @@ import { $set, setText } from '../frame/dom';
 import { alertThen, only_num, openAlert } from '../frame/dialog';
 import { ajax_pub, type FieldRecord } from '../frame/request';
 import { cachedMember, local } from '../frame/storage';
-import { fillCities, fillDistricts, listCity, listDistrict } from '../utilities/city';
+import { fillCities, fillDistricts, listCity, listDistrict, whenCityList } from '../utilities/city';
 import { open_window } from '../utilities/maps';
 import { bindPhotoSlots, del_img } from '../utilities/photo';
 import {
@@ -229,7 +229,9 @@ function watchSlots(): void {
   });
 }
 
-export function startPublish(variant: Variant): void {
+export async function startPublish(variant: Variant): Promise<void> {
+  // The place lists need the city list, which a first visit may still be reading.
+  await whenCityList();
   const member = cachedMember();
   if (variant === 'publish2') fillFromOrder();
   if (member) {

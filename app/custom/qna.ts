@@ -2,9 +2,8 @@
 import './account.css';
 import 'bootstrap/js/dist/collapse';
 import { boot } from '../frame/boot';
-import { apiUrl } from '../frame/config';
 import { $set, html, setHtml } from '../frame/dom';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { siteHtml } from './site_text';
 
 interface Faq {
@@ -13,7 +12,7 @@ interface Faq {
 }
 
 function start(): void {
-  void ajax_pub(apiUrl(), { method: 'qna' }, (reply) => {
+  void loadScreen({ method: 'qna' }, { holder: $set('qna_list'), shape: 'detail' }, (reply) => {
     const list: Faq[] = Array.isArray(reply?.message) ? reply.message : [];
     setHtml(
       $set('qna_list'),

@@ -2,9 +2,9 @@
  * The two record screens share one loop: a request record with a state
  * filter, a list of mission entries, the paging bar and the filter selector.
  */
-import { apiUrl } from '../frame/config';
 import { $set, setHtml, type SafeHtml } from '../frame/dom';
-import { ajax_pub, type FieldValue } from '../frame/request';
+import { type FieldValue } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { whenCityList } from '../utilities/city';
 import { applyPaging } from '../utilities/paging';
 import { emptyHeading, type Row } from './mission_entry';
@@ -25,9 +25,8 @@ export interface ListRecord {
 
 export function runRecords(screen: RecordScreen, record: ListRecord): void {
   const record_txt = (): void => {
-    void ajax_pub(apiUrl(), { method: screen.method, pararm: { ...record } }, (reply) =>
-      show(reply?.message),
-    );
+    const fields = { method: screen.method, pararm: { ...record } };
+    void loadScreen(fields, { holder: $set('content') }, (reply) => show(reply?.message));
   };
   const show = (message: any): void => {
     const rows: Row[] = Array.isArray(message?.array) ? message.array : [];

@@ -6,10 +6,10 @@ import './shops.css';
 import Modal from 'bootstrap/js/dist/modal';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
 import { boot } from '../frame/boot';
-import { apiUrl, uploadUrl } from '../frame/config';
+import { uploadUrl } from '../frame/config';
 import { $set, el, icon, setText } from '../frame/dom';
 import { inGuestFolder } from '../frame/nav';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember, getCookie, local, session, setCookie } from '../frame/storage';
 import { fillCities, fillDistricts, listCity, whenCityList } from '../utilities/city';
 import { open_window } from '../utilities/maps';
@@ -111,7 +111,8 @@ function summary(): void {
 export function shop_txt(): void {
   local.setJson('store_pararm', pararm);
   summary();
-  void ajax_pub(apiUrl(), { method: 'store', pararm: { ...pararm } as any }, (reply) => {
+  const holder = control('content');
+  void loadScreen({ method: 'store', pararm: { ...pararm } as any }, { holder }, (reply) => {
     const message = reply?.message ?? {};
     const shops: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
     const content = control('content');

@@ -7,10 +7,10 @@ import './shops.css';
 import Modal from 'bootstrap/js/dist/modal';
 import { bindGallery, Carousel, Collapse } from '../frame/kit';
 import { boot, goBack } from '../frame/boot';
-import { apiUrl, uploadUrl } from '../frame/config';
+import { uploadUrl } from '../frame/config';
 import { $set, el, icon, setText, showMain } from '../frame/dom';
 import { openPage } from '../frame/nav';
-import { ajax_pub } from '../frame/request';
+import { loadScreen } from '../frame/screen_state';
 import { cachedMember, local } from '../frame/storage';
 import { getUrlParam, isJson } from '../utilities/text';
 import { listCity } from '../utilities/city';
@@ -244,7 +244,7 @@ function start(): void {
   // A shop order lives only from the order tap until this screen starts again.
   local.remove('go_item');
   $set('go_btn')!.addEventListener('click', order);
-  void ajax_pub(apiUrl(), { method: 'shop_detail', sid: getUrlParam('sid') }, (reply) => {
+  void loadScreen({ method: 'shop_detail', sid: getUrlParam('sid') }, { shape: 'detail' }, (reply) => {
     const state = String(reply?.state);
     const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
     if ((state !== '1' && state !== '2') || rows.length === 0) {

@@ -108,16 +108,29 @@ describe('the start-up check', () => {
     expect(localStorage.getItem('page')).toBe('page?miss_id=abc');
   });
 
-  it('a failed check leaves the record and never sets the mark', async () => {
+  it('a failed check leaves the record, sets no mark, and a waiting screen offers 重試 until it passes', async () => {
     at('/edit');
     const record = JSON.stringify({ member_mobile: '0912345678' });
     localStorage.setItem('check_member', record);
-    fakeEndpoint({ self: SELF });
+    const { sent } = fakeEndpoint({ self: SELF });
     const { startupCheck, isFinished } = await freshBoot();
-    startupCheck();
-    await new Promise((r) => setTimeout(r, 50));
+    startupCheck(true);
+    const main = document.getElementById('main')!;
+    await vi.waitFor(() => expect(main.querySelector('.app-failed')).not.toBeNull());
     expect(isFinished()).toBe(false);
     expect(localStorage.getItem('check_member')).toBe(record);
+    expect(main.querySelector('.app-failed')!.textContent).toBe('網路連線異常，請稍後再試重試');
+    expect(main.getAttribute('data-screen-state')).toBe('failed');
+
+    fakeEndpoint({
+      self: SELF,
+      check_member: () => ({ state: '1', message: { member_mobile: '0912345678' } }),
+    });
+    main.querySelector<HTMLButtonElement>('.app-retry')!.click();
+    await vi.waitFor(() => expect(isFinished()).toBe(true));
+    expect(main.querySelector('.app-state')).toBeNull();
+    expect(main.hasAttribute('data-screen-state')).toBe(false);
+    expect(sent.filter((m) => m === 'check_member')).toHaveLength(1);
   });
 
   it('keeps no fee rate from a failed read, and the next start reads it again', async () => {
@@ -172,5 +185,31 @@ describe('the deferred start', () => {
     expect(input.disabled).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('a form that loads its data stays locked from the first moment until the data arrived', async () => {
+    vi.useFakeTimers();
+    at('/edit');
+    document.body.innerHTML =
+      '<main id="main"><input name="a"><button set_id="keep" disabled>x</button><select></select></main>';
+    const { boot, setFinish } = await freshBoot();
+    let arrived!: () => void;
+    const data = new Promise<void>((r) => (arrived = r));
+    const start = vi.fn(() => data);
+    boot({ lockInputs: true, check: false, device: false, toolbar: false }, start);
+    const input = document.querySelector('input')!;
+    const select = document.querySelector('select')!;
+    // Before the first tick of the deferred start.
+    expect(input.disabled).toBe(true);
+    setFinish();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(input.disabled).toBe(true);
+    arrived();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(input.disabled).toBe(false);
+    expect(select.disabled).toBe(false);
+    // A control the page keeps disabled is not freed by the lock.
+    expect(document.querySelector('button')!.disabled).toBe(true);
   });
 });

@@ -13,7 +13,8 @@ import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
-import { ajax_pub } from './request';
+import { ajax_pub, setFailureHandler } from './request';
+import { NETWORK_FAILED, RETRY, clearState, showFailed } from './screen_state';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
 import { applyTextLimits } from './limits';
@@ -54,7 +55,11 @@ export interface PageOptions {
   start?: 'finish' | 'page' | 'tick';
   /** Run the start-up check (default true; `menu_add` runs none). */
   check?: boolean;
-  /** Disable every input until the screen starts (`publish`, `publish2`). */
+  /**
+   * Disable every input from the first moment until the screen has its data:
+   * until `start` has run, and when `start` returns a promise, until it settles
+   * (forms that fill themselves from a reply), so nothing typed is overwritten.
+   */
   lockInputs?: boolean;
   /** Device-ready work: splash, phone back button, back control, outside links (default true). */
   device?: boolean;
@@ -381,8 +386,8 @@ function messageOf(reply: any): any {
   return reply && typeof reply === 'object' ? reply.message : undefined;
 }
 
-/** The start-up check, in its fixed order. */
-export function startupCheck(): void {
+/** The start-up check, in its fixed order. `waiting`: the screen starts only after the finish mark. */
+export function startupCheck(waiting = false): void {
   const name = getfilename();
   // 1. Enter inside a form does nothing unless it is meant to.
   document.addEventListener('keydown', (e) => {
@@ -405,21 +410,31 @@ export function startupCheck(): void {
   // 4. The customer-service address, once until cleared.
   const stored = local.get('connect_us');
   if (!stored) {
-    void ajax_pub(apiUrl(), { method: 'self' }, (reply) => {
-      const url = messageOf(reply)?.self_url;
-      if (typeof url !== 'string') return;
-      local.set('connect_us', url);
-      linkConnect(url);
-    });
+    void ajax_pub(
+      apiUrl(),
+      { method: 'self' },
+      (reply) => {
+        const url = messageOf(reply)?.self_url;
+        if (typeof url !== 'string') return;
+        local.set('connect_us', url);
+        linkConnect(url);
+      },
+      'quiet',
+    );
   } else {
     linkConnect(stored);
   }
   // 5. The platform notice, once per session.
   if (!session.get('new_content')) {
-    void ajax_pub(apiUrl(), { method: 'self' }, (reply) => {
-      const content = messageOf(reply)?.self_content;
-      if (typeof content === 'string') session.set('new_content', content);
-    });
+    void ajax_pub(
+      apiUrl(),
+      { method: 'self' },
+      (reply) => {
+        const content = messageOf(reply)?.self_content;
+        if (typeof content === 'string') session.set('new_content', content);
+      },
+      'quiet',
+    );
   }
   // 6. The shop search lives only between the shop list and shop detail.
   if (name !== 'shop' && name !== 'shop_detail') local.remove('store_pararm');
@@ -429,62 +444,105 @@ export function startupCheck(): void {
   if (!name) return;
   if (member) {
     linkGoHome('home');
-    void ajax_pub(apiUrl(), { method: 'run_rate' }, (reply) => {
-      // Only a rate is kept: a refusal kept here would price every mission at the fallback
-      // rate until something else replaced it. The next page start asks again.
-      const rate = messageOf(reply);
-      if (stateOf(reply) === '1' && Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
-    });
+    void ajax_pub(
+      apiUrl(),
+      { method: 'run_rate' },
+      (reply) => {
+        // Only a rate is kept: a refusal kept here would price every mission at the fallback
+        // rate until something else replaced it. The next page start asks again.
+        const rate = messageOf(reply);
+        if (stateOf(reply) === '1' && Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
+      },
+      'quiet',
+    );
     const fields: Record<string, any> = {};
     for (const [k, v] of Object.entries(member)) fields[k] = v as any;
     fields.method = 'check_member';
-    void ajax_pub(apiUrl(), fields, (reply) => {
-      if (stateOf(reply) === '1') {
-        local.set('check_member', JSON.stringify(messageOf(reply)));
-        if (name.includes('sign')) {
-          openPage('home');
-          return;
-        }
-        setFinish();
-        showMain(true);
-      } else {
-        local.remove('check_member');
-        guestRule();
-      }
-    });
+    // Without the check's reply a waiting screen would never start: it says so and offers 重試.
+    const main = mainArea();
+    const failed = (retry: () => void): void => {
+      if (!waiting || !main) return;
+      showFailed(main, () => {
+        clearState(main);
+        retry();
+      });
+    };
+    void ajax_pub(
+      apiUrl(),
+      fields,
+      (reply) => {
+        if (main) clearState(main);
+        checked(reply);
+      },
+      failed,
+    );
   } else {
     linkGoHome('unsign/home');
     local.remove('check_member');
     guestRule();
   }
+
+  function checked(reply: unknown): void {
+    if (stateOf(reply) === '1') {
+      local.set('check_member', JSON.stringify(messageOf(reply)));
+      if (name.includes('sign')) {
+        openPage('home');
+        return;
+      }
+      setFinish();
+      showMain(true);
+    } else {
+      local.remove('check_member');
+      guestRule();
+    }
+  }
 }
 
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
+
+/**
+ * Locks every control of the main area. Unlocking frees only the controls the
+ * lock disabled, so a control the screen itself keeps disabled stays so.
+ */
 function setInputsDisabled(disabled: boolean): void {
   const main = mainArea() ?? body();
-  main
-    .querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>(
-      'input, select, textarea, button',
-    )
-    .forEach((f) => {
-      f.disabled = disabled;
-    });
+  main.querySelectorAll<Control>('input, select, textarea, button').forEach((f) => {
+    if (disabled) {
+      if (f.disabled) return;
+      f.disabled = true;
+      f.setAttribute('data-locked', '');
+    } else if (f.hasAttribute('data-locked')) {
+      f.removeAttribute('data-locked');
+      f.disabled = false;
+    }
+  });
 }
 
-function deferredStart(opts: PageOptions, start: () => void): void {
+export type Start = () => void | Promise<unknown>;
+
+function runStart(opts: PageOptions, start: Start): void {
+  const result = start();
+  if (!opts.lockInputs) return;
+  if (result instanceof Promise) void result.then(() => setInputsDisabled(false));
+  else setInputsDisabled(false);
+}
+
+function deferredStart(opts: PageOptions, start: Start): void {
   const mode = opts.start ?? 'finish';
+  // Locked from the first moment: a form shown before its data arrived must not take typing.
+  if (opts.lockInputs) setInputsDisabled(true);
   if (mode === 'page') {
-    start();
+    runStart(opts, start);
     return;
   }
   if (mode === 'tick') {
-    setTimeout(start, 100);
+    setTimeout(() => runStart(opts, start), 100);
     return;
   }
   const poll = setInterval(() => {
     if (isFinished()) {
       clearInterval(poll);
-      if (opts.lockInputs) setInputsDisabled(false);
-      start();
+      runStart(opts, start);
     } else if (opts.lockInputs) {
       setInputsDisabled(true);
     }
@@ -509,7 +567,7 @@ let booted = false;
  * Starts the page: builds the shell, runs the start-up check and starts the
  * screen's `start` when the page may start.
  */
-export function boot(opts: PageOptions = {}, start: () => void = () => {}): void {
+export function boot(opts: PageOptions = {}, start: Start = () => {}): void {
   if (booted) return;
   booted = true;
   const run = (): void => {
@@ -531,7 +589,10 @@ export function boot(opts: PageOptions = {}, start: () => void = () => {}): void
       prev_page = local.get('page') || 'home';
       deviceWork();
     }
-    if (opts.check !== false) startupCheck();
+    setFailureHandler((retry) =>
+      alertThen(NETWORK_FAILED, { action: retry, buttonText: RETRY, backdrop: false }),
+    );
+    if (opts.check !== false) startupCheck((opts.start ?? 'finish') === 'finish');
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();

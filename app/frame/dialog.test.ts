@@ -115,3 +115,46 @@ describe('submit check', () => {
     expect(at('not a date')).toEqual([]);
   });
 });
+
+describe('the alert dialog queue', () => {
+  const text = () => document.querySelector('#alert .alert-text')?.textContent;
+  const shown = () => document.getElementById('alert')!.classList.contains('show');
+  const settle = () => new Promise((r) => setTimeout(r, 60));
+
+  it('shows a message asked for while another is closing after it, in order, with its own follow-up', async () => {
+    document.body.innerHTML = '';
+    const { openAlert, closeAlert, alertThen, setAlertText } = await import('./dialog');
+    openAlert('第一則');
+    await settle();
+    expect(shown()).toBe(true);
+    closeAlert();
+    openAlert('第二則');
+    const action = vi.fn();
+    alertThen('第三則', { action, delay: 30, buttonText: '重試' });
+    await settle();
+    expect(text()).toBe('第二則');
+    expect(shown()).toBe(true);
+    // The third message's timer waits for it to be shown.
+    expect(action).not.toHaveBeenCalled();
+    document.querySelector<HTMLElement>('#alert [set_id=alert_button]')!.click();
+    await vi.waitFor(() => expect(text()).toBe('第三則'));
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    expect(document.querySelector('#alert [set_id=alert_button]')!.textContent).toBe('重試');
+    await vi.waitFor(() => expect(action).toHaveBeenCalledTimes(1));
+    // A message asked for while one is open replaces its text, as screens expect.
+    openAlert('第四則');
+    expect(text()).toBe('第四則');
+    expect(document.querySelector('#alert [set_id=alert_button]')!.textContent).toBe('確定');
+
+    // "Please wait" set and opened while closing gives way to the answer that follows it.
+    closeAlert();
+    for (let tap = 0; tap < 2; tap++) {
+      setAlertText('請等候回應');
+      openAlert();
+    }
+    openAlert('密碼已送出');
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    await settle();
+    expect(text()).toBe('密碼已送出');
+  });
+});

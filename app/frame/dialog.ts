@@ -75,8 +75,7 @@ function alertModal(): Modal {
   return Modal.getOrCreateInstance(ensureAlertDialog());
 }
 
-/** Sets the dialog's text; "<br>" breaks a line, nothing else is markup. */
-export function setAlertText(message: string): void {
+function writeAlertText(message: string): void {
   // A page may carry its own dialog markup: its level-5 heading is the message area.
   const dialog = ensureAlertDialog();
   const area =
@@ -86,19 +85,88 @@ export function setAlertText(message: string): void {
   setText(area, message);
 }
 
-/** Shows a message in the alert dialog. */
-export function openAlert(message?: string): void {
-  if (message !== undefined) setAlertText(message);
-  const dialog = ensureAlertDialog();
-  resetButton(dialog);
-  alertModal().show();
+/**
+ * The dialog shows one message at a time. A message asked for while it is
+ * open replaces the text shown (screens set the text just before or after
+ * opening); one asked for while it is closing waits until it has closed, since
+ * the page kit ignores an opening in the middle of a closing and the message
+ * would be lost. Waiting messages are shown one after another, in order.
+ */
+interface Waiting {
+  /** The text to show; undefined: the text the dialog holds when it opens. */
+  message?: string;
+  /** Asked for with a text of its own, not only set on the dialog. */
+  own: boolean;
+  show: (message: string | undefined) => void;
 }
 
-function resetButton(dialog: HTMLElement): void {
+const waiting: Waiting[] = [];
+let closing = false;
+let watched: HTMLElement | null = null;
+
+function watchDialog(dialog: HTMLElement): void {
+  if (watched === dialog) return;
+  watched = dialog;
+  dialog.addEventListener('hide.bs.modal', () => {
+    closing = true;
+  });
+  dialog.addEventListener('hidden.bs.modal', () => {
+    closing = false;
+    const next = waiting.shift();
+    if (next) next.show(next.message);
+  });
+}
+
+/**
+ * Runs `show` now, or after the dialog has closed when it is closing or others
+ * are waiting. A waiting opening without a text of its own (a screen that set
+ * the text, then opened) gives way to any later message: that one carries the
+ * news. Returns a function that takes the opening out of the queue.
+ */
+function whenFree(message: string | undefined, show: Waiting['show']): () => void {
+  const dialog = ensureAlertDialog();
+  watchDialog(dialog);
+  if (!closing && !waiting.length) {
+    show(message);
+    return () => {};
+  }
+  if (message === undefined && waiting.length) return () => {};
+  for (let i = waiting.length - 1; i >= 0; i--) if (!waiting[i].own) waiting.splice(i, 1);
+  const entry: Waiting = { message, own: message !== undefined, show };
+  waiting.push(entry);
+  return () => {
+    const i = waiting.indexOf(entry);
+    if (i >= 0) waiting.splice(i, 1);
+  };
+}
+
+/** Sets the dialog's text; "<br>" breaks a line, nothing else is markup. */
+export function setAlertText(message: string): void {
+  // While messages wait for the dialog to close, the text belongs to the last of them.
+  const last = waiting[waiting.length - 1];
+  if (last) last.message = message;
+  else writeAlertText(message);
+}
+
+function showNow(message: string | undefined, buttonText = '確定'): HTMLElement {
+  if (message !== undefined) writeAlertText(message);
+  const dialog = ensureAlertDialog();
+  resetButton(dialog, buttonText);
+  alertModal().show();
+  return dialog;
+}
+
+/** Shows a message in the alert dialog. */
+export function openAlert(message?: string): void {
+  whenFree(message, (text) => showNow(text));
+}
+
+function resetButton(dialog: HTMLElement, text = '確定'): void {
   const button = $set('alert_button', dialog);
   if (!button) return;
   button.removeAttribute('href');
   button.onclick = null;
+  if (button.textContent !== text) button.textContent = text;
   dialog.onclick = null;
 }
 
@@ -121,6 +189,8 @@ export interface FollowUp {
   button?: boolean;
   /** Hide the main area. */
   hideMain?: boolean;
+  /** The button's label (default "確定"). */
+  buttonText?: string;
 }
 
 /**
@@ -129,8 +199,6 @@ export interface FollowUp {
  * It happens once, whichever comes first. Returns a function that cancels it.
  */
 export function alertThen(message: string, follow: FollowUp): () => void {
-  openAlert(message);
-  const dialog = ensureAlertDialog();
   let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const perform = (): void => {
@@ -146,22 +214,28 @@ export function alertThen(message: string, follow: FollowUp): () => void {
     else if (follow.back) history.back();
   };
   if (follow.hideMain) showMain(false);
-  const button = $set('alert_button', dialog);
-  if (button && follow.button !== false) {
-    if (follow.to) button.setAttribute('href', pageUrl(follow.to));
-    button.onclick = (e) => {
-      e.preventDefault();
-      perform();
-    };
-  }
-  if (follow.backdrop !== false) {
-    dialog.onclick = (e) => {
-      if (e.target === dialog) perform();
-    };
-  }
-  if (follow.delay !== undefined) timer = setTimeout(perform, follow.delay);
+  // The follow-up belongs to this message: it is bound, and its timer starts, when the message shows.
+  const unqueue = whenFree(message, (text) => {
+    if (done) return;
+    const dialog = showNow(text, follow.buttonText);
+    const button = $set('alert_button', dialog);
+    if (button && follow.button !== false) {
+      if (follow.to) button.setAttribute('href', pageUrl(follow.to));
+      button.onclick = (e) => {
+        e.preventDefault();
+        perform();
+      };
+    }
+    if (follow.backdrop !== false) {
+      dialog.onclick = (e) => {
+        if (e.target === dialog) perform();
+      };
+    }
+    if (follow.delay !== undefined) timer = setTimeout(perform, follow.delay);
+  });
   return () => {
     done = true;
+    unqueue();
     if (timer) clearTimeout(timer);
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax_pub, ajax_pub_adv, encodeForm, formPairs } from './request';
+import { ajax_pub, ajax_pub_adv, encodeForm, formPairs, setFailureHandler } from './request';
 
 describe('form encoding', () => {
   it('sends nested records in bracket keys beside the token pair', () => {
@@ -71,15 +71,47 @@ describe('ajax_pub', () => {
   });
 
   it.each([
-    ['an empty body', reply('')],
-    ['a body that is not JSON', reply('<html>')],
-    ['an error status', reply('{"state":"1"}', 500)],
-  ])('runs nothing on %s', async (_what, res) => {
-    fetchMock.mockResolvedValue(res);
+    ['an empty body', () => reply('')],
+    ['a body that is not JSON', () => reply('<html>')],
+    ['an error status', () => reply('{"state":"1"}', 500)],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('on %s the failure handler gets a retry, not the reply handler', async (_what, res) => {
+    fetchMock
+      .mockImplementationOnce(async () => res())
+      .mockResolvedValueOnce(reply('{"state":"1","message":"ok"}'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    info.mockClear();
     const handler = vi.fn();
-    await ajax_pub('/x', { method: 'self' }, handler);
+    const failed = vi.fn();
+    await ajax_pub('/x', { method: 'home', where_str: { page: 2 } }, handler, failed);
     expect(handler).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
+    const first = new URLSearchParams(fetchMock.mock.calls[0][1].body);
+    failed.mock.calls[0][0]();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith({ state: '1', message: 'ok' }));
+    const again = new URLSearchParams(fetchMock.mock.calls[1][1].body);
+    expect(again.get('method')).toBe('home');
+    expect(again.get('where_str[page]')).toBe('2');
+    // A retry is a new request: a new pair, and no notice about overwriting the old one.
+    expect(again.get('token')).not.toBe(first.get('token'));
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the frame handler, and keeps requests without a reply handler quiet', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const frame = vi.fn();
+    setFailureHandler(frame);
+    try {
+      await ajax_pub('/x', { method: 'self' }, () => {});
+      expect(frame).toHaveBeenCalledTimes(1);
+      await ajax_pub('/x', { method: 'logout' });
+      await ajax_pub('/x', { method: 'run_rate' }, () => {}, 'quiet');
+      expect(frame).toHaveBeenCalledTimes(1);
+    } finally {
+      setFailureHandler(null);
+    }
   });
 
   it('gives up after 8000 ms and ignores a later reply', async () => {

@@ -1,7 +1,9 @@
 /**
  * The one way screens reach the endpoint. Fields go out form-encoded with
- * bracket keys, a fresh token pair is added to every request, and a failed or
- * late reply is dropped without a word to the user.
+ * bracket keys and a fresh token pair is added to every request. A request
+ * that gets no usable reply (no connection, no answer within the time limit,
+ * an error status, a body that is not JSON) is handed to a failure handler
+ * that can send it again; the frame's handler tells the person and offers 重試.
  */
 import { appConfig, keyServiceUrl } from './config';
 import { hmacSha256Hex, toHex } from './hmac';
@@ -105,16 +107,41 @@ function putPair(data: FieldRecord, pair: TokenPair): void {
   data.token = pair.token;
 }
 
+/** Called when a request got no usable reply; `retry` sends the same fields again with a new pair. */
+export type FailureHandler = (retry: () => void, err: unknown) => void;
+
+let failureHandler: FailureHandler | null = null;
+
+/**
+ * The handler for requests that name none of their own. The frame sets it at
+ * start; without one (unit tests, pages outside the frame) a failure only
+ * writes a console line.
+ */
+export function setFailureHandler(handler: FailureHandler | null): void {
+  failureHandler = handler;
+}
+
+function withoutPair(data: Fields): Fields {
+  const copy: Fields = { ...data };
+  delete copy.value;
+  delete copy.token;
+  return copy;
+}
+
 /**
  * Posts `data` (extended in place with `value` and `token`) to `url` and hands
- * the parsed reply to `scuess_call`. Failures, time-outs and bodies that do not
- * parse run nothing.
+ * the parsed reply to `scuess_call`. When no usable reply comes, `failed` runs
+ * (or, for a request with a reply handler, the frame's handler); "quiet" keeps
+ * a failure to the console, as do requests sent without a reply handler
+ * (sign-out, the start-up's background reads), since nobody waits on them.
  */
 export function ajax_pub<R = any>(
   url: string,
   data: Fields,
   scuess_call?: (reply: R) => void,
+  failed?: FailureHandler | 'quiet',
 ): Promise<void> {
+  const fields = withoutPair(data);
   putPair(data, gettoken_value());
   return postForm(url, data).then(
     (reply) => {
@@ -122,6 +149,9 @@ export function ajax_pub<R = any>(
     },
     (err) => {
       console.log('ajax_pub Error: ' + (err instanceof Error ? err.message : String(err)));
+      const handler =
+        failed === 'quiet' ? null : (failed ?? (typeof scuess_call === 'function' ? failureHandler : null));
+      if (handler) handler(() => void ajax_pub(url, withoutPair(fields), scuess_call, failed), err);
     },
   );
 }
