@@ -297,10 +297,14 @@ export interface Phone {
 }
 
 /**
- * A new phone (its own cookies and storage) at 390 × 844, Taiwan time and
- * locale. Called inside a journey, a failure leaves a screenshot in test-results/.
+ * A new phone (its own cookies and storage) at 390 × 844, Taiwan locale and
+ * (unless told another zone) Taiwan time. Called inside a journey, a failure leaves a screenshot in test-results/.
  */
-export async function openPhone(browser: Browser, url?: string): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  url?: string,
+  options: { timezoneId?: string } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -308,7 +312,7 @@ export async function openPhone(browser: Browser, url?: string): Promise<Phone> 
     hasTouch: true,
     userAgent: PHONE_UA,
     locale: 'zh-TW',
-    timezoneId: 'Asia/Taipei',
+    timezoneId: options.timezoneId ?? 'Asia/Taipei',
   });
   const page = await context.newPage();
   const lines: string[] = [];
