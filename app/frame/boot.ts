@@ -10,7 +10,7 @@ import './theme.css';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
 import { apiUrl, uploadUrl } from './config';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
-import { alertThen, bindSubmitCheck, ensureAlertDialog } from './dialog';
+import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { ajax_pub, setFailureHandler } from './request';
@@ -581,6 +581,7 @@ export function boot(opts: PageOptions = {}, start: Start = () => {}): void {
     buildBottomBar(opts.bar ?? 'none', opts.barActive);
     ensureAlertDialog();
     if (hasMenu) Offcanvas.getOrCreateInstance(document.getElementById('app-menu')!);
+    bindMobileFields();
     bindSubmitCheck();
     applyPageBehaviours(getfilename());
     applyTextLimits();

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ShowHidePasw, ValidateMobile, only_num, submitCheckMessages, validateEmail } from './dialog';
+import {
+  ShowHidePasw,
+  ValidateMobile,
+  bindMobileFields,
+  mobileDigits,
+  only_num,
+  submitCheckMessages,
+  validateEmail,
+} from './dialog';
 import { now_time } from '../utilities/dates';
 
 describe('validators', () => {
@@ -23,6 +31,31 @@ describe('validators', () => {
     ['09123456789', false],
     ['09-1234567', false],
   ])('ValidateMobile(%j) is %s', (text, ok) => expect(ValidateMobile(text)).toBe(ok));
+
+  it.each([
+    ['0932-166-582', '0932166582'],
+    ['0932 166 582', '0932166582'],
+    ['+886932166582', '0932166582'],
+    ['+886 0932 166 582', '0932166582'],
+    ['886932166582', '0932166582'],
+    ['０９３２１６６５８２', '0932166582'],
+    ['＋８８６-９３２-１６６-５８２', '0932166582'],
+    ['(0932) 166-582 ', '0932166582'],
+    ['+8869', '+8869'],
+    ['09321665829999', '0932166582'],
+    ['', ''],
+  ])('mobileDigits(%j) is %j', (text, digits) => expect(mobileDigits(text)).toBe(digits));
+
+  it('a mobile field takes a pasted number whole, whatever its length limit in the page', () => {
+    document.body.innerHTML = '<input type="tel" maxlength="10">';
+    const field = document.querySelector('input')!;
+    bindMobileFields();
+    expect(field.hasAttribute('maxlength')).toBe(false);
+    field.value = '0932-166-582';
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe('0932166582');
+    expect(ValidateMobile(field.value)).toBe(true);
+  });
 
   it('only_num keeps digits and cuts to the length', () => {
     const field = document.createElement('input');

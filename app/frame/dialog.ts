@@ -258,6 +258,46 @@ export function ValidateMobile(text: string): boolean {
   return /^[09]{2}\d{8}$/.test(String(text ?? ''));
 }
 
+/**
+ * A mobile number as people paste or type it ("0932-166-582", "0932 166 582",
+ * "+886 932 166 582", full-width digits) written as the ten digits the endpoint
+ * takes. While an international form is still being typed its "+" stays, so
+ * the rest can follow; anything else is cut to ten digits only after the
+ * blanks and hyphens are gone.
+ */
+export function mobileDigits(text: string): string {
+  const ascii = String(text ?? '')
+    .replace(/[\uff10-\uff19]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/\uff0b/g, '+');
+  const plus = ascii.trimStart().startsWith('+');
+  const digits = ascii.replace(/[^0-9]/g, '');
+  // Taiwan's country code in place of the leading 0 (with or without it, as some write it).
+  const national = /^886(0?)(9\d{8})$/.exec(digits);
+  if (national) return '0' + national[2];
+  if (plus) return '+' + digits.slice(0, 13);
+  return digits.slice(0, 10);
+}
+
+/**
+ * Mobile fields (type "tel") take what is pasted into them whole: a length limit
+ * in the page would cut "0932-166-582" to "0932-166-5" before any script saw it,
+ * so the limit moves here and applies to the digits.
+ */
+export function bindMobileFields(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLInputElement>('input[type=tel]').forEach((field) => {
+    if (field.hasAttribute('data-mobile')) return;
+    field.setAttribute('data-mobile', '');
+    field.removeAttribute('maxlength');
+    const tidy = (): void => {
+      const clean = mobileDigits(field.value);
+      if (clean !== field.value) field.value = clean;
+    };
+    field.addEventListener('input', tidy);
+    field.addEventListener('change', tidy);
+    tidy();
+  });
+}
+
 /** Keeps only the digits of the field, cut to `len` characters when given. */
 export function only_num(field: HTMLInputElement | HTMLTextAreaElement, len?: number | string): void {
   let digits = field.value.replace(/[^0-9]/g, '');
