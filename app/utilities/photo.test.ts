@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { del_img, fitSize, selectFileImage } from './photo';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bitmapOrients, del_img, fitSize, forgetBitmapOrients, selectFileImage } from './photo';
 import { showAlert } from '../frame/dialog';
 
 // The phone's own alert is its dialog module's business (a blank frame the test page cannot
@@ -40,5 +40,44 @@ describe('photo reduction', () => {
       '<input text="upImg1" value="data:image/jpeg;base64,xx"><div img="upImg1"></div>';
     del_img('upImg1');
     expect(document.querySelector<HTMLInputElement>('[text=upImg1]')!.value).toBe('');
+  });
+});
+
+describe('whether createImageBitmap turns photos upright', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    forgetBitmapOrients();
+  });
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x02, 0xff, 0xd9]);
+
+  it.each([
+    ['missing', undefined, false],
+    ['refusing the option', () => Promise.reject(new TypeError('bad imageOrientation')), false],
+    ['ignoring the option', () => Promise.resolve({ width: 2, height: 1, close() {} }), false],
+    ['turning the probe', () => Promise.resolve({ width: 1, height: 2, close() {} }), true],
+  ])('%s: %s', async (_what, impl, want) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (cb) {
+      cb(new Blob([JPEG], { type: 'image/jpeg' }));
+    });
+    const probes: Blob[] = [];
+    vi.stubGlobal(
+      'createImageBitmap',
+      impl &&
+        ((blob: Blob) => {
+          probes.push(blob);
+          return impl();
+        }),
+    );
+    expect(await bitmapOrients()).toBe(want);
+    if (!impl) return;
+    // The probe is the canvas's picture with an EXIF block saying orientation 6 right after its start.
+    const bytes = new Uint8Array(await probes[0].arrayBuffer());
+    expect(Array.from(bytes.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe1]);
+    expect(new TextDecoder().decode(bytes.subarray(6, 10))).toBe('Exif');
+    const tiff = 12;
+    expect(Array.from(bytes.subarray(tiff + 10, tiff + 12))).toEqual([0x01, 0x12]);
+    expect((bytes[tiff + 18] << 8) | bytes[tiff + 19]).toBe(6);
+    expect(Array.from(bytes.subarray(bytes.length - 6))).toEqual(Array.from(JPEG.subarray(2)));
   });
 });

@@ -33,16 +33,71 @@ interface Drawable {
   close(): void;
 }
 
+/** The EXIF block of a JPEG that says "turned a quarter clockwise" (orientation 6), big-endian. */
+const EXIF_TURNED = [
+  0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+  0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+];
+
+/** A JPEG's bytes with the quarter-turn EXIF block put right after its start marker. */
+export function turnedJpeg(jpeg: Uint8Array): Uint8Array {
+  const out = new Uint8Array(jpeg.length + EXIF_TURNED.length);
+  out.set(jpeg.subarray(0, 2));
+  out.set(EXIF_TURNED, 2);
+  out.set(jpeg.subarray(2), 2 + EXIF_TURNED.length);
+  return out;
+}
+
+/** A 2 × 1 JPEG marked as turned: decoded upright it is 1 wide. */
+async function turnedProbe(): Promise<Blob | null> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 2;
+  canvas.height = 1;
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg'));
+  if (!blob) return null;
+  const bytes = turnedJpeg(new Uint8Array(await blob.arrayBuffer()));
+  return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+}
+
+let orients: Promise<boolean> | null = null;
+
 /**
- * Decodes the picture upright. createImageBitmap applies the EXIF orientation
- * itself, so nothing here turns the picture a second time.
+ * Whether createImageBitmap turns a photo by its EXIF orientation. Older web
+ * views either lack it, refuse the `imageOrientation` option, or ignore it and
+ * hand back the stored pixels sideways; a tiny turned picture tells them apart.
+ */
+export function bitmapOrients(): Promise<boolean> {
+  orients ??= (async () => {
+    if (typeof createImageBitmap !== 'function') return false;
+    try {
+      const probe = await turnedProbe();
+      if (!probe) return false;
+      const bitmap = await createImageBitmap(probe, { imageOrientation: 'from-image' });
+      const upright = bitmap.width === 1 && bitmap.height === 2;
+      bitmap.close();
+      return upright;
+    } catch {
+      return false;
+    }
+  })();
+  return orients;
+}
+
+/** Forgets what bitmapOrients found (tests change the browser under it). */
+export function forgetBitmapOrients(): void {
+  orients = null;
+}
+
+/**
+ * Decodes the picture upright: by createImageBitmap where it applies the EXIF
+ * orientation itself, else through a picture element, which web views turn by
+ * the orientation when it is drawn (nothing here turns it a second time).
  */
 async function decodeUpright(file: Blob): Promise<Drawable> {
-  if (typeof createImageBitmap === 'function') {
+  if (await bitmapOrients()) {
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
   }
-  // Older web views: the picture element applies the orientation by default.
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
