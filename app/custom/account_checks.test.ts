@@ -31,7 +31,8 @@ describe('runner level', () => {
 });
 
 describe('the 18-year rule of the profile', () => {
-  const at = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h, 0, 0);
+  // Moments on Taiwan's clock: the calendar day that counts is Taiwan's, whatever the phone's zone.
+  const at = (y: number, m: number, d: number, h = 9) => new Date(Date.UTC(y, m - 1, d, h - 8, 0, 0));
   it.each([
     // [birthday, now, refused]
     ['2008-12-23', at(2026, 12, 23, 0), false], // the 18th birthday itself, at midnight

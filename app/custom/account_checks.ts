@@ -2,6 +2,7 @@
  * The local checks of the account screens (sign-up, profile, member centre),
  * kept apart from the screens so they can be tried without a page.
  */
+import { now_time } from '../utilities/dates';
 
 /** The runner level for a number of runs; empty or unreadable counts as 0. */
 export function count_level(runs: unknown): string {
@@ -33,7 +34,9 @@ export function DateDiff2(birth: string, now: Date = new Date()): boolean {
   if (!parts) return false;
   const [y, m, d] = parts;
   const eighteenth = new Date(y + 18, m - 1, d);
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  // Today as Taiwan's calendar has it, whatever the phone's zone.
+  const [ty, tm, td] = now_time(now).slice(0, 10).split('-').map(Number);
+  const today = new Date(ty, tm - 1, td);
   return eighteenth.getTime() > today.getTime();
 }
 

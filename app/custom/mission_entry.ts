@@ -6,7 +6,7 @@
 import './follow.css';
 import { html, type SafeHtml } from '../frame/dom';
 import { placeLabel, type CityList } from '../utilities/city';
-import { getISODateTime } from '../utilities/dates';
+import { getISODateTime, taiwanTime } from '../utilities/dates';
 
 export type Look = '' | 'matched' | 'closed' | 'failed';
 
@@ -27,9 +27,9 @@ export function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** A stored date-time read as the phone's local time; NaN when unreadable. */
+/** A stored date-time read as Taiwan time, whatever the phone's zone; NaN when unreadable. */
 export function localTime(text: unknown): number {
-  return new Date(str(text).replace(/-/g, '/')).getTime();
+  return taiwanTime(str(text));
 }
 
 /** The mission's state as the screens show it: an open mission past its meeting time counts as taken down. */

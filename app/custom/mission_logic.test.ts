@@ -50,6 +50,17 @@ describe('meeting time from the hours chosen', () => {
   ])('%s hours from %s → %s', (hours, now, expected) => {
     expect(meetingTime(Number(hours), new Date(now + '+08:00'))).toBe(expected);
   });
+
+  it.each(['UTC', 'America/Los_Angeles'])('is Taiwan time on a phone set to %s', (zone) => {
+    process.env.TZ = zone;
+    try {
+      // 02:30 in Taiwan is the evening before in either zone.
+      expect(meetingTime(3, new Date('2026-12-25T02:30:00+08:00'))).toBe('2026-12-25 05:30');
+      expect(meetingTime(24, new Date('2026-12-25T02:30:00+08:00'))).toBe('2026-12-26 02:30');
+    } finally {
+      process.env.TZ = 'Asia/Taipei';
+    }
+  });
 });
 
 describe('fee limits', () => {

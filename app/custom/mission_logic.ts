@@ -72,13 +72,18 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The meeting time for `hours` (1 to 24) from `now`: now plus that many hours, to the minute. */
+/**
+ * The meeting time for `hours` (1 to 24) from `now`: now plus that many hours, to the minute,
+ * on Taiwan's clock whatever zone the phone is set to.
+ */
 export function meetingTime(hours: number, now: Date = new Date()): string {
-  const today = now_time(now).slice(0, 10);
+  const taiwan = now_time(now);
+  const today = taiwan.slice(0, 10);
   const tomorrow = GetDateStr(1, today);
-  const minute = pad2(now.getMinutes());
-  if (hours >= 24) return `${tomorrow} ${pad2(now.getHours())}:${minute}`;
-  let hour = now.getHours() + hours;
+  const minute = taiwan.slice(14, 16);
+  const nowHour = Number(taiwan.slice(11, 13));
+  if (hours >= 24) return `${tomorrow} ${pad2(nowHour)}:${minute}`;
+  let hour = nowHour + hours;
   let date = today;
   if (hour >= 24) {
     hour -= 24;

@@ -6,7 +6,7 @@
 import Modal from 'bootstrap/js/dist/modal';
 import { uploadUrl } from '../frame/config';
 import { el, icon, setText } from '../frame/dom';
-import { getISODateTime } from '../utilities/dates';
+import { getISODateTime, taiwanTime } from '../utilities/dates';
 import { placeLabel } from '../utilities/city';
 import logoUrl from '../frame/img/logo.svg';
 import publisherPic from './img/publisher.svg';
@@ -48,9 +48,9 @@ export function meetText(facetime: unknown): string {
   return t ? getISODateTime(t, 'yyyy-M-d HH:mm') : '';
 }
 
-/** True when a local date-time text lies before `now`. */
+/** True when a Taiwan date-time text lies before `now`. */
 export function isPast(facetime: unknown, now: number = Date.now()): boolean {
-  const ms = new Date(String(facetime ?? '').replace(/-/g, '/')).getTime();
+  const ms = taiwanTime(facetime);
   return Number.isFinite(ms) && ms < now;
 }
 

@@ -37,7 +37,8 @@ export function restToday(store_rest: unknown, today: Date = new Date()): string
   if (typeof store_rest !== 'string' || !isJson(store_rest)) return '';
   const list = JSON.parse(store_rest);
   if (!Array.isArray(list)) return '';
-  const entry = list[today.getDay()];
+  // The weekday in Taiwan, whatever the phone's zone.
+  const entry = list[new Date(today.getTime() + 8 * 3_600_000).getUTCDay()];
   return typeof entry === 'string' ? entry : entry == null ? '' : String(entry);
 }
 

@@ -6,6 +6,7 @@ import Tab from 'bootstrap/js/dist/tab';
 import { getCookie, nextMidnight, setCookie } from './storage';
 import { browser_version, getUrlParam } from '../utilities/text';
 import { del_img } from '../utilities/photo';
+import { now_time } from '../utilities/dates';
 
 const TAP_SCROLL_TYPES = ['text', 'tel', 'search', 'number', 'email'];
 
@@ -59,7 +60,7 @@ export function bindBirthLists(now = new Date()): void {
   const m = document.getElementById('bdM') as HTMLSelectElement | null;
   const d = document.getElementById('bdD') as HTMLSelectElement | null;
   if (!y || !m || !d) return;
-  const year = now.getFullYear();
+  const year = Number(now_time(now).slice(0, 4));
   for (let v = year - 18; v >= year - 80; v--) y.append(option(String(v), `${v}年`));
   for (let v = 1; v <= 12; v++) m.append(option(pad2(v), `${pad2(v)}月`));
   const rebuild = (): void => {

@@ -123,9 +123,9 @@ export function setCookie(name: CookieName, value: string, expires: Date): void 
   document.cookie = `${name}=${encodeURIComponent(value)}; expires=${expires.toUTCString()}; path=/; SameSite=Lax`;
 }
 
-/** The next local midnight, when the `alert` cookie runs out. */
+/** The next midnight in Taiwan, when the `alert` cookie runs out. */
 export function nextMidnight(from = new Date()): Date {
-  const d = new Date(from);
-  d.setHours(24, 0, 0, 0);
-  return d;
+  const day = 86_400_000;
+  const taiwan = 8 * 3_600_000;
+  return new Date((Math.floor((from.getTime() + taiwan) / day) + 1) * day - taiwan);
 }

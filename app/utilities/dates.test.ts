@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DateDiff,
   GetDateStr,
@@ -7,16 +7,44 @@ import {
   date_range,
   date_to_week,
   datetime_to_unix,
+  getFullDate,
   getISODateTime,
   now_time,
+  taiwanTime,
 } from './dates';
 
-// The phone runs on Taiwan time.
-beforeAll(() => {
-  process.env.TZ = 'Asia/Taipei';
-});
+// Every text is Taiwan time, on a phone set to Taiwan's zone as on a traveller's or a browser on UTC.
+describe.each([
+  ['Asia/Taipei', -480],
+  ['UTC', 0],
+  ['America/Los_Angeles', 480],
+])('date helpers on a phone in %s', (zone, januaryOffset) => {
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterEach(() => vi.useRealTimers());
 
-describe('date helpers', () => {
+  it('the phone is really in that zone', () => {
+    expect(new Date(2020, 0, 1).getTimezoneOffset()).toBe(januaryOffset);
+  });
+
+  it("today and now are Taiwan's, also when the phone's own date is another", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T20:30:05Z'));
+    expect(now_time()).toBe('2026-12-25 04:30:05');
+    expect(GetDateStr(0)).toBe('2026-12-25');
+    expect(GetDateStr(1)).toBe('2026-12-26');
+    expect(dateCollections().StartOfMonth).toBe('2026-12-01');
+    expect(dateCollections().this_Sunday).toBe('2026-12-20');
+    expect(getFullDate(Date.now())).toBe('2026-12-25');
+    expect(taiwanTime('2026-12-25 04:30:05')).toBe(Date.now());
+  });
+
+  it('a difference across a daylight-saving change elsewhere is still whole days', () => {
+    expect(DateDiff('2020-03-08 00:00:00', '2020-03-09 00:00:00', 'h')).toBe('24.00');
+    expect(DateDiff('2020-11-01', '2020-11-02', 'd')).toBe('1.00');
+  });
+
   it.each([
     ['2020-01-01', '2020-01-02 12:00:00', 'd', '1.50'],
     ['2020-01-02 12:00:00', '2020-01-01', 'd', '-1.50'],
@@ -39,7 +67,7 @@ describe('date helpers', () => {
     expect(getISODateTime('2020-07-08')).toBe('2020-07-08');
     // A bare date is read as midnight UTC, so on Taiwan time it is 08:00.
     expect(getISODateTime('2020-07-08', 'HH:mm')).toBe('08:00');
-    expect(now_time(new Date(2020, 0, 5, 7, 8, 9))).toBe('2020-01-05 07:08:09');
+    expect(now_time(new Date('2020-01-05T07:08:09+08:00'))).toBe('2020-01-05 07:08:09');
   });
 
   it('date_range includes both ends and is empty for the same or a later start', () => {
