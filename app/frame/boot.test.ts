@@ -167,7 +167,7 @@ describe('the deferred start', () => {
     vi.useRealTimers();
   });
 
-  it('polls every 100 ms and keeps the inputs locked until the mark', async () => {
+  it('keeps the inputs locked until the mark and starts as soon as it is set', async () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     at('/publish');
@@ -180,7 +180,8 @@ describe('the deferred start', () => {
     expect(start).not.toHaveBeenCalled();
     expect(input.disabled).toBe(true);
     setFinish();
-    await vi.advanceTimersByTimeAsync(100);
+    // Not at the next tick: a tap right after the mark would find no handler yet.
+    await vi.advanceTimersByTimeAsync(0);
     expect(start).toHaveBeenCalledTimes(1);
     expect(input.disabled).toBe(false);
     await vi.advanceTimersByTimeAsync(500);

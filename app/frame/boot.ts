@@ -79,8 +79,17 @@ export function pageLevel(): string {
   return body().getAttribute('lv') ?? '3';
 }
 
+/** Screens waiting for the finish mark. */
+const waitingStarts: (() => void)[] = [];
+
+/**
+ * Sets the finish mark. A waiting screen starts right after the work that set it (the
+ * rest of the check's reply), not at the next 100 ms tick: between the two the page
+ * looked ready but a tap on its buttons did nothing.
+ */
 export function setFinish(): void {
   body().setAttribute('finish', '1');
+  if (waitingStarts.length) queueMicrotask(() => waitingStarts.splice(0).forEach((go) => go()));
 }
 
 export function isFinished(): boolean {
@@ -539,13 +548,18 @@ function deferredStart(opts: PageOptions, start: Start): void {
     setTimeout(() => runStart(opts, start), 100);
     return;
   }
+  let started = false;
+  const go = (): void => {
+    if (started) return;
+    started = true;
+    clearInterval(poll);
+    runStart(opts, start);
+  };
+  waitingStarts.push(go);
+  // The tick stays for a mark set by other means than setFinish.
   const poll = setInterval(() => {
-    if (isFinished()) {
-      clearInterval(poll);
-      runStart(opts, start);
-    } else if (opts.lockInputs) {
-      setInputsDisabled(true);
-    }
+    if (isFinished()) go();
+    else if (opts.lockInputs) setInputsDisabled(true);
   }, 100);
 }
 
