@@ -269,6 +269,10 @@ test('a mission nobody took gives its listing fee back by itself once its meetin
     /^退回 \[ 任務逾期，退回點數 \]\s*\n沒人接的任務$/,
   );
   expect(await refund.locator('td').nth(2).textContent()).toBe(String(fee));
+  // The balance shown is the member record the page start read, which may have come just
+  // before the refund: the next page start shows it.
+  await page.reload();
+  await finished(page);
   await poll(() => page.locator('[set_id=member_point]').textContent()).toBe('250');
   await shot(page, 'buy-record-expiry-refund');
 });
