@@ -152,7 +152,8 @@ describe('the typical road', () => {
     await page.goto(server.url + 'publish');
     await started(page);
     await expect.poll(() => page.locator('#miss_title').isEnabled()).toBe(true);
-    expect(await page.locator('[set_id=points]').textContent()).toBe('250');
+    // The screen starts a moment after the finish mark: its points come with it.
+    await expect.poll(() => page.locator('[set_id=points]').textContent()).toBe('250');
     expect(await page.locator('.app-bottombar a.active').textContent()).toBe('發佈');
     expect(await page.locator('[set_id=hours]').inputValue()).toBe('02');
 
