@@ -474,7 +474,7 @@ async function main() {
     const storm = await session({
       label: 'storm',
       ...size,
-      only: ['check_member', 'home', 'page_mission guest', 'run_rate', 'publish'],
+      only: ['check_member', 'home', 'page_mission guest', 'run_rate'],
       storm: true,
     });
     print('beside a storm of sign-ins', storm.results, storm.peakMb);

@@ -228,7 +228,11 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     smsPerHour: Math.floor(num(env, 'SMS_PER_HOUR', 1000)),
     loginPerClientHour: Math.floor(num(env, 'LOGIN_PER_CLIENT_HOUR', 60)),
     trustProxy: proxies(env, 'TRUST_PROXY'),
-    hashSlots: Math.max(1, Math.floor(num(env, 'HASH_SLOTS', Math.floor(os.availableParallelism() / 2)))),
+    // Hashes run on Node's thread pool (four threads): one is left for files and compression.
+    hashSlots: Math.max(
+      1,
+      Math.floor(num(env, 'HASH_SLOTS', Math.min(3, Math.floor(os.availableParallelism() / 2)))),
+    ),
     hashWaitMs: num(env, 'HASH_WAIT_MS', 1500),
     hashQueue: Math.floor(num(env, 'HASH_QUEUE', 200)),
   };

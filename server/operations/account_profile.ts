@@ -43,8 +43,6 @@ export function acceptAreaFrom(sent: FieldValue | undefined, file?: string): str
 async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
   const member = await ctx.requireMember();
   const input = mapField(f, 'input_array');
-  // The number is never changed here; one that is sent must still be one.
-  if (has(input, 'member_mobile') && !mobileField(input)) return refuse('2', '手機格式不對');
   const acceptArea = acceptAreaFrom(input.accept_area);
   const img = field(input, 'member_img', 'plus');
   // The picture is checked first, as before, but written only once the fields are known to
@@ -63,6 +61,8 @@ async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
     change.member_city = place.city;
     change.member_country = place.area;
   }
+  // The number is never changed here; one that is sent must still be one.
+  if (has(input, 'member_mobile') && !mobileField(input)) return refuse('2', '手機格式不對');
   await withPicture(ctx, img, change, () =>
     ctx.db.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute(),
   );
