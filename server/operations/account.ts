@@ -221,6 +221,7 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
     const result = await signInWith(ctx, record, password);
     failed = result !== 'ok';
     if (result === 'locked') return refuse('0', LOGIN_LOCKED);
+    if (result === 'suspended') return refuse('0', '已被停權');
     if (result === 'wrong') return refuse('0', '密碼錯誤');
     return ok(record);
   } catch (err) {
@@ -236,12 +237,14 @@ async function signInWith(
   ctx: Ctx,
   record: MemberRecord,
   password: string,
-): Promise<'ok' | 'wrong' | 'locked'> {
+): Promise<'ok' | 'wrong' | 'locked' | 'suspended'> {
   // The lock counts by the account found, whatever was typed to find it.
   const guarded = record.member_mobile;
   if (!(await reserveAttempt(ctx, guarded))) return 'locked';
   const memberId = Number(record.member_id);
   let how: 'password' | 'sms' | null = null;
+  // The stored password values this sign-in stands on (the one checked, or what replaced it).
+  const standsOn: string[] = [];
   try {
     const row = await ctx.db
       .selectFrom('member')
@@ -251,9 +254,11 @@ async function signInWith(
     const check = await ctx.services.passwords.check(row.member_passwd, password);
     if (check.ok) {
       how = 'password';
+      standsOn.push(row.member_passwd);
       if (check.rehash) {
         // An old digest opened the account: it is replaced, unless the password changed meanwhile.
         const renewed = await ctx.services.passwords.hash(password);
+        standsOn.push(renewed);
         await ctx.db
           .updateTable('member')
           .set({ member_passwd: renewed })
@@ -261,8 +266,12 @@ async function signInWith(
           .where('member_passwd', '=', row.member_passwd)
           .execute();
       }
-    } else if (await useSmsPassword(ctx, guarded, memberId, password)) {
-      how = 'sms';
+    } else {
+      const chosen = await useSmsPassword(ctx, guarded, memberId, password);
+      if (chosen) {
+        how = 'sms';
+        standsOn.push(chosen);
+      }
     }
   } catch (err) {
     // A busy moment is no wrong password.
@@ -281,6 +290,17 @@ async function signInWith(
     .execute();
   // The record was read before the sign-in was noted: its member_lastdate is the previous one.
   await ctx.session.signIn(record);
+  // A suspension or a password change that came while this password was being checked ended
+  // the member's sessions before this one existed: it must not outlive them.
+  const now = await ctx.db
+    .selectFrom('member')
+    .select(['member_right', 'member_passwd'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!now || Number(now.member_right) !== 0 || !standsOn.includes(now.member_passwd)) {
+    await ctx.session.end();
+    return now && Number(now.member_right) !== 0 ? 'suspended' : 'wrong';
+  }
   // A password sent by SMS means the old one may be known to somebody else: whoever signed in
   // with it is signed out everywhere.
   if (how === 'sms') await ctx.session.endOthers(memberId);
@@ -296,7 +316,7 @@ async function useSmsPassword(
   mobile: string,
   memberId: number,
   password: string,
-): Promise<boolean> {
+): Promise<string | null> {
   const nowMs = ctx.clock.nowMs();
   const row = await ctx.db
     .selectFrom('forget_mobile')
@@ -304,9 +324,9 @@ async function useSmsPassword(
     .where('forget_mobile', '=', mobile)
     .executeTakeFirst();
   if (!row || row.forget_use !== '0' || row.forget_update <= ctx.clock.text(nowMs - CODE_LIFE_MS))
-    return false;
+    return null;
   if (!sameText(row.forget_text, codeDigest(ctx.settings.sessionSecret, 'forget', mobile, password)))
-    return false;
+    return null;
   const passwd = await ctx.services.passwords.hash(password);
   return ctx.db.transaction().execute(async (trx) => {
     const claimed = await trx
@@ -316,13 +336,13 @@ async function useSmsPassword(
       .where('forget_use', '=', '0')
       .where('forget_text', '=', row.forget_text)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return false;
+    if (Number(claimed.numUpdatedRows) === 0) return null;
     await trx
       .updateTable('member')
       .set({ member_passwd: passwd })
       .where('member_id', '=', memberId)
       .execute();
-    return true;
+    return passwd;
   });
 }
 

@@ -1,6 +1,7 @@
 /**
  * Budgets shared by every server process: SMS texts per client and for the whole service,
- * failed sign-ins per client across numbers, and the forwarded address of a trusted proxy.
+ * failed sign-ins per client across numbers, and the forwarded address of a trusted proxy;
+ * sign-ins in a storm (the hashing queue) and sign-ins overtaken while they wait for it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, startTestServer, type TestClient, type TestServer } from '../test/harness';
@@ -173,6 +174,47 @@ describe('a storm of sign-ins', () => {
       expect(budget.budget_used).toBe(failures);
     } finally {
       await busy.close();
+    }
+  });
+});
+
+describe('a sign-in overtaken while its password is checked', () => {
+  it('leaves no session when the member is suspended or the password changes meanwhile', async () => {
+    const one = await startTestServer({ env: { HASH_SLOTS: '1' } });
+    try {
+      for (const meanwhile of ['suspended', 'changed'] as const) {
+        const m = await one.addMember({ member_passwd: await hashPassword('right-pass') });
+        // The only hashing slot is held, so the sign-in waits with its account already found.
+        let free!: () => void;
+        const holding = one.services.passwords.run(() => new Promise<void>((r) => (free = r)));
+        const c = one.client();
+        const signingIn = login(c, m.member_mobile, 'right-pass');
+        await new Promise((r) => setTimeout(r, 50));
+        await one.db
+          .updateTable('member')
+          .set(
+            meanwhile === 'suspended'
+              ? { member_right: 1 }
+              : { member_passwd: await hashPassword('new-pass') },
+          )
+          .where('member_id', '=', m.member_id)
+          .execute();
+        free();
+        await holding;
+        expect(await signingIn, meanwhile).toEqual({
+          state: '0',
+          message: meanwhile === 'suspended' ? '已被停權' : '密碼錯誤',
+        });
+        const rows = await one.db
+          .selectFrom('session')
+          .select('sess_key')
+          .where('sess_owner', '=', m.member_id)
+          .execute();
+        expect(rows, meanwhile).toEqual([]);
+        expect((await c.call('check_member', { member_mobile: m.member_mobile })).state).toBe('0');
+      }
+    } finally {
+      await one.close();
     }
   });
 });

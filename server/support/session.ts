@@ -123,8 +123,10 @@ export class Session {
 
   /** Sign-out: the row goes, and the cookie with it. */
   async end(): Promise<void> {
-    if (this.cookieId) {
-      await this.cfg.db.deleteFrom('session').where('sess_key', '=', digest(this.cookieId)).execute();
+    // The row this request started (a sign-in that is taken back) goes as well as the cookie's.
+    const keys = [this.cookieId ? digest(this.cookieId) : null, this.key].filter((k): k is string => !!k);
+    if (keys.length) {
+      await this.cfg.db.deleteFrom('session').where('sess_key', 'in', keys).execute();
       this.setCookie = this.cookie('', 0);
     }
     this.key = null;
