@@ -26,7 +26,15 @@ export interface AxeFinding {
  * be refused, as any inline script is).
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (axeSource === null) {
+    let file: string;
+    try {
+      file = require.resolve('axe-core/axe.min.js');
+    } catch {
+      throw new Error('axe-core is not installed: run npm install (it is a development dependency)');
+    }
+    axeSource = fs.readFileSync(file, 'utf8');
+  }
   const loaded = await page.evaluate(() => typeof (window as any).axe === 'object');
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {

@@ -352,6 +352,8 @@ describe('the typical road', () => {
     expect(await runner.textContent()).not.toContain('小卡');
     expect(await runner.locator(`a[href="tel:${bob.mobile}"]`).count()).toBe(1);
     expect(await page.locator('[set_id=finish]').isVisible()).toBe(true);
+    // No rating while the mission runs.
+    expect(await page.locator('.rate-widget').count()).toBe(0);
     expect(await page.locator('[set_id=take_down]').isVisible()).toBe(false);
     expect(await page.locator('[set_id=reply_text]').count()).toBe(0);
     expect(await page.locator('[set_id=mission_block]').getAttribute('class')).toContain('is-matched');
@@ -362,7 +364,8 @@ describe('the typical road', () => {
     await expect.poll(() => rp.locator('[set_id=state_label]').textContent()).toBe('已媒合');
     const contact = rp.locator('[set_id=runner_contact]');
     expect(await contact.innerText()).toBe(`委託方：林愛麗\n聯絡電話：${alice.mobile}`);
-    expect(await rp.locator('[set_id=tab_li_tab4]').isVisible()).toBe(true);
+    expect(await rp.locator('[set_id=tab_li_tab4]').isVisible()).toBe(false);
+    expect(await rp.locator('.rate-widget').count()).toBe(0);
     expect(await rp.locator('[set_id=offer_tag]').isVisible()).toBe(false);
     await shot(rp, 'page-runner-matched');
 
@@ -392,8 +395,22 @@ describe('the typical road', () => {
   test('the publisher ends the mission and both rate once; the stars stay fixed', async () => {
     const page = pub.page;
     await visit(page, missionUrl + '#tab3');
+    // Ending is asked first; "取消" sends nothing.
+    let asked = 0;
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('method=miss_finish')) asked++;
+    });
     await page.locator('[set_id=finish]').click();
+    await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
+    expect(await page.locator('[set_id=confirm_text]').textContent()).toBe('是否確定結束任務?');
+    await page.locator('[set_id=confirm_cancel]').click();
+    await page.locator('#confirm_dialog').waitFor({ state: 'hidden' });
+    expect(asked).toBe(0);
+    await page.locator('[set_id=finish]').click();
+    await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
+    await page.locator('[set_id=confirm_ok]').click();
     await alertShows(page, '結案成功');
+    expect(asked).toBe(1);
     await page.waitForLoadState('load');
     await page.locator('[set_id=applicants] .rate-widget').waitFor({ timeout: 6000 });
     await page.waitForTimeout(300);

@@ -166,13 +166,24 @@ export function openTakeDown(missId: string): void {
   });
 }
 
-/** "結束任務": no confirmation; the alert opens at once and shows the answer when it comes. */
+/**
+ * "結束任務": ending cannot be undone, so it is confirmed first; then the alert opens
+ * at once and shows the answer when it comes.
+ */
 export function finishMission(missId: string, button: HTMLButtonElement): void {
-  oncePerAnswer(button, () => {
-    openAlert('');
-    void ajax_pub<Envelope>(apiUrl(), { method: 'miss_finish', miss_id: missId }, (reply) =>
-      handle(reply, 2000, { reloadOnAny: true }),
-    );
+  openConfirm({
+    text: '是否確定結束任務?',
+    ok: '確定',
+    cancel: '取消',
+    onOk: () =>
+      closeDialogs(() =>
+        oncePerAnswer(button, () => {
+          openAlert('');
+          void ajax_pub<Envelope>(apiUrl(), { method: 'miss_finish', miss_id: missId }, (reply) =>
+            handle(reply, 2000, { reloadOnAny: true }),
+          );
+        }),
+      ),
   });
 }
 

@@ -168,8 +168,11 @@ function applicantEntry(
       el('div', {}, '聯絡電話：', dialLink(a.mobile)),
       el('div', {}, '預定交通方式：', String(a.tool ?? '')),
     );
-    const wrap = el('div', { class: 'applicant-wrap' }, entry, ratingWidget(missId, m.miss_voteP));
-    if (Number(m.miss_finish) === 0) {
+    // The runner is rated once the mission has ended, not while it runs.
+    const ended = Number(m.miss_finish) === 1;
+    const wrap = el('div', { class: 'applicant-wrap' }, entry);
+    if (ended) wrap.append(ratingWidget(missId, m.miss_voteP));
+    else {
       const end = el(
         'button',
         { type: 'button', class: 'btn btn-primary w-100 mt-3', set_id: 'finish' },
@@ -207,8 +210,11 @@ function drawApplicants(m: Mission, shown: number, v: Viewer): void {
       el('div', {}, '委託方：', String(m.member_name ?? '')),
       el('div', {}, '聯絡電話：', dialLink(m.member_mobile)),
     );
-    show('tab_li_tab4', true);
-    $set('rate_holder')!.replaceChildren(ratingWidget(missId, m.miss_voteR));
+    // The rating tab comes with the end of the mission.
+    if (Number(m.miss_finish) === 1) {
+      show('tab_li_tab4', true);
+      $set('rate_holder')!.replaceChildren(ratingWidget(missId, m.miss_voteR));
+    }
   } else if (shown === 0 || shown === 2 || (shown === 1 && v.publisher)) {
     for (const [uuid, a] of Object.entries(runMan as Record<string, any>)) {
       if (a && typeof a === 'object') entries.push(applicantEntry(uuid, a, shown, v, m));
