@@ -142,6 +142,22 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
   }, TOUCH_MIN);
 }
 
+/** Toolbar controls that stick out of the toolbar (pushed onto a second row by their neighbours). */
+export async function toolbarSpill(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bar = document.querySelector<HTMLElement>('.app-toolbar');
+    if (!bar) return [];
+    const box = bar.getBoundingClientRect();
+    return Array.from(bar.querySelectorAll<HTMLElement>('a, button'))
+      .filter((c) => c.checkVisibility({ checkVisibilityCSS: true }))
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.width > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5);
+      })
+      .map((c) => c.getAttribute('aria-label') || c.textContent?.trim() || c.tagName);
+  });
+}
+
 /**
  * How far the page, or a box of it that scrolls on its own (a table in a scrolling
  * frame), reaches past its width: 0 when nothing has to be pushed sideways.

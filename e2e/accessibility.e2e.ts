@@ -19,7 +19,7 @@ import {
   type E2EServer,
   type TestMember,
 } from './harness';
-import { axeFindings, sidewaysOverflow, smallTargets } from './a11y';
+import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
 import { clientOf, publishMission } from './mission_fixtures';
 import {
   addItem,
@@ -110,6 +110,8 @@ async function faults(page: Page): Promise<Record<string, unknown>> {
   if (axe.length) found.axe = axe;
   const small = await smallTargets(page);
   if (small.length) found.small = small;
+  const spill = await toolbarSpill(page);
+  if (spill.length) found.toolbar = spill;
   const sideways = await sidewaysOverflow(page);
   if (sideways > 0) found.sideways = sideways;
   return found;
