@@ -185,7 +185,7 @@ test('a guest is sent to sign in and no member record is left behind', async () 
   await page.waitForLoadState('networkidle');
   expect(new URL(page.url()).pathname).toBe('/notify');
   expect((await localStorageOf(page)).check_member).toBeUndefined();
-  await page.waitForURL('**/unsign/signin', { timeout: 6000 });
+  await page.waitForURL('**/unsign/signin?back=notify', { timeout: 6000 });
 });
 
 test('a push service that cannot be reached reads as not bound, and binding says the service is busy', async () => {

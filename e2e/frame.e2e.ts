@@ -43,7 +43,7 @@ describe('guests', () => {
     await page.locator('#main').waitFor({ state: 'hidden' });
     // The screen still starts once the mark is set.
     await started(page);
-    await page.waitForURL('**/unsign/signin', { timeout: 6000 });
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 6000 });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
   });
 
@@ -53,7 +53,7 @@ describe('guests', () => {
     await page.locator('#alert').waitFor({ state: 'visible' });
     const t0 = Date.now();
     await page.locator('#alert').click({ position: { x: 10, y: 10 } });
-    await page.waitForURL('**/unsign/signin', { timeout: 2500 });
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 2500 });
     expect(Date.now() - t0).toBeLessThan(2500);
   });
 
@@ -119,7 +119,7 @@ describe('members', () => {
     await page.goto(server.url + '_test/fx_member');
     await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
     expect((await localStorageOf(page)).check_member).toBeUndefined();
-    await page.waitForURL('**/unsign/signin', { timeout: 6000 });
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 6000 });
   });
 
   test('a record that is not JSON counts as no member', async () => {

@@ -73,6 +73,11 @@ function buy(price: HTMLInputElement): void {
         alertThen(String(reply.message ?? ''), { to: 'home', replace: true, delay: 2000, hideMain: true });
         return;
       }
+      // Any other refusal (an amount out of bounds) leaves the member here to change it.
+      if (String(reply?.state) !== '1') {
+        openAlert(String(reply?.message ?? ''));
+        return;
+      }
       const m = reply?.message ?? {};
       if (typeof m.token !== 'string' || typeof m.value !== 'string' || !m.gateway) return;
       const url = paymentUrl({

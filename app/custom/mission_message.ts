@@ -111,6 +111,9 @@ function commitReload(target: number): void {
 }
 
 function start(): void {
+  // A guest's page is refused and on its way to sign-in, which brings them back here;
+  // the board's own refusal would send them to the list instead.
+  if (!cachedMember()) return;
   request((reply) => {
     board = reply;
     drawSummary(reply);

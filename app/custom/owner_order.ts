@@ -6,7 +6,7 @@ import './shops.css';
 import { boot } from '../frame/boot';
 import { $set, el, setText } from '../frame/dom';
 import { loadScreen } from '../frame/screen_state';
-import { shopIdOrLeave } from './owner_common';
+import { leave, shopIdOrLeave } from './owner_common';
 
 type Row = Record<string, any>;
 
@@ -25,6 +25,12 @@ function load(sid: string, month?: string): void {
   if (month !== undefined) fields.month = month;
   void loadScreen(fields, {}, (reply) => {
     const message = reply?.message;
+    // A text instead of the shop's record: no such shop of this owner (another owner's, or
+    // none), which is not an empty list.
+    if (String(reply?.state) === '0' && typeof message === 'string') {
+      leave(message);
+      return;
+    }
     if (message && typeof message === 'object' && message.info) {
       setText($set('title'), `${message.info.store_name ?? ''} 訂單`);
     }

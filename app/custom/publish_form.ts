@@ -3,7 +3,8 @@
  * `publish2` (a buy-on-behalf mission from a shop order). One check, one fee
  * computation and one send path serve both.
  */
-import { apiUrl, site } from '../frame/config';
+import { apiUrl } from '../frame/config';
+import { termPageUrl } from '../frame/nav';
 import { $set, setText } from '../frame/dom';
 import { alertThen, only_num, openAlert } from '../frame/dialog';
 import { ajax_pub, type FieldRecord } from '../frame/request';
@@ -159,10 +160,25 @@ function collect(variant: Variant): Checked {
   return { problems, input, fee };
 }
 
+export const NO_POINTS = '上架費用不足，請先儲值點數';
+
+/**
+ * Too few points for the fee. A shop order's goods cannot be changed here, so publish2
+ * leads back to the shop detail it came from, where the order is made smaller; a free
+ * mission goes to buying points.
+ */
+function shortOfPoints(variant: Variant): void {
+  closeDialogs(() =>
+    variant === 'publish2'
+      ? alertThen(NO_POINTS, { back: true, delay: 3000 })
+      : alertThen(NO_POINTS, { to: 'buy', delay: 3000 }),
+  );
+}
+
 /** A publish on its way: until its answer (or its time limit) no second one goes out. */
 let sending = false;
 
-function send(input: FieldRecord): void {
+function send(variant: Variant, input: FieldRecord): void {
   sending = true;
   const timer = setTimeout(() => (sending = false), 8500);
   void ajax_pub(apiUrl(), { method: 'publish', input_array: input }, (reply: any) => {
@@ -182,6 +198,9 @@ function send(input: FieldRecord): void {
       alertThen(message, { to: 'signin', delay: 3000, hideMain: true });
     } else if (state === '3') {
       alertThen(message, { reload: true, delay: 2000 });
+    } else if (message === NO_POINTS) {
+      // The cached balance was more than the real one: refused the same way as here.
+      shortOfPoints(variant);
     } else {
       openAlert(message);
     }
@@ -198,7 +217,7 @@ function attempt(variant: Variant, confirmed: boolean): void {
   }
   const points = Number(cachedMember()?.member_point ?? 0) || 0;
   if (points < fee) {
-    closeDialogs(() => alertThen('上架費用不足，請先儲值點數', { to: 'buy', delay: 3000 }));
+    shortOfPoints(variant);
     return;
   }
   if (!confirmed) {
@@ -211,7 +230,7 @@ function attempt(variant: Variant, confirmed: boolean): void {
     });
     return;
   }
-  closeDialogs(() => send(input));
+  closeDialogs(() => send(variant, input));
 }
 
 /**
@@ -252,7 +271,7 @@ export async function startPublish(variant: Variant): Promise<void> {
   });
   $set('terms')!.addEventListener('click', (e) => {
     e.preventDefault();
-    open_window(site(), '_blank');
+    open_window(termPageUrl(), '_blank');
   });
   $set('publish_send')!.addEventListener('click', () => attempt(variant, false));
 }

@@ -8,7 +8,8 @@ import { boot, getfilename } from '../frame/boot';
 import { apiUrl } from '../frame/config';
 import { alertThen, openAlert, setAlertText, ValidateMobile } from '../frame/dialog';
 import { $set } from '../frame/dom';
-import { inGuestFolder, rootPageUrl } from '../frame/nav';
+import { BACK_KEY, inGuestFolder, returnTarget, rootPageUrl, termPageUrl } from '../frame/nav';
+import { open_window } from '../utilities/maps';
 import { ajax_pub } from '../frame/request';
 import { local, type MemberRecord } from '../frame/storage';
 import { getUrlParam } from '../utilities/text';
@@ -16,11 +17,14 @@ import { getUrlParam } from '../utilities/text';
 export const MOBILE_FORMAT = '手機格式不對。請以09為開頭，共10碼的手機號碼';
 
 /**
- * Where a successful sign-in leads: back to the last screen, except that a
- * sign screen (the guest sign-in always is one) leads to the shop list, or to
- * the profile on the member's first sign-in.
+ * Where a successful sign-in leads: to the page a guest was refused when the
+ * sign-in names one; else back to the last screen, except that a sign screen
+ * (the guest sign-in always is one) leads to the shop list, or to the profile
+ * on the member's first sign-in.
  */
-export function signInTarget(previous: string, guest: boolean, record: MemberRecord): string {
+export function signInTarget(previous: string, guest: boolean, record: MemberRecord, back = ''): string {
+  const asked = returnTarget(back);
+  if (asked) return asked;
   let target = previous || 'home';
   if (guest) target = getfilename();
   if (target.includes('sign')) target = String(record.member_lastdate ?? '') ? 'shop' : 'edit';
@@ -35,7 +39,20 @@ function start(): void {
   const previous = local.get('page');
   const guest = inGuestFolder();
   const mobile = getUrlParam('mobile');
+  // Fully decoded: the page's own query travels encoded inside this key.
+  const back = new URLSearchParams(location.search).get(BACK_KEY) ?? '';
   if (mobile) field('mobile').value = mobile;
+
+  // The terms in a window of their own: what was typed here stays.
+  for (const [name, part] of [
+    ['term_link', ''],
+    ['privacy_link', '#privacy'],
+  ] as const) {
+    $set(name)?.addEventListener('click', (e) => {
+      e.preventDefault();
+      open_window(termPageUrl(part), '_blank');
+    });
+  }
 
   $set('signin_button')?.addEventListener('click', (e) => {
     e.preventDefault();
@@ -48,7 +65,7 @@ function start(): void {
     void ajax_pub(apiUrl(), { method: 'login', input_array: { member_mobile, member_passwd } }, (reply) => {
       if (String(reply?.state) === '1') {
         local.set('check_member', JSON.stringify(reply.message));
-        const target = signInTarget(previous, guest, reply.message ?? {});
+        const target = signInTarget(previous, guest, reply.message ?? {}, back);
         // Targets are pages of the main folder, also from the guest folder.
         alertThen('登入成功', { to: rootPageUrl(target), delay: 500, hideMain: true });
       } else {

@@ -4,10 +4,10 @@
  */
 import './account.css';
 import { boot } from '../frame/boot';
-import { apiUrl, site } from '../frame/config';
+import { apiUrl } from '../frame/config';
 import { alertThen, openAlert, setAlertText, ShowHidePasw, ValidateMobile } from '../frame/dialog';
 import { $$set, $set, setHtml } from '../frame/dom';
-import { inGuestFolder } from '../frame/nav';
+import { inGuestFolder, termPageUrl } from '../frame/nav';
 import { ajax_pub } from '../frame/request';
 import { ValidateID } from '../utilities/identity';
 import { open_window } from '../utilities/maps';
@@ -66,9 +66,10 @@ function start(): void {
 
   const termLink = $set('term_link');
   if (inGuestFolder()) {
+    // The terms page itself, in a window of its own so that the form stays as typed.
     termLink?.addEventListener('click', (e) => {
       e.preventDefault();
-      open_window(site(), '_blank');
+      open_window(termPageUrl(), '_blank');
     });
   } else {
     void ajax_pub(apiUrl(), { method: 'self' }, (reply) => {

@@ -11,7 +11,7 @@ import Offcanvas from 'bootstrap/js/dist/offcanvas';
 import { apiUrl, uploadUrl } from './config';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
-import { getfilename, openPage, pageUrl, replacePage, rootPageUrl } from './nav';
+import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { ajax_pub, setFailureHandler } from './request';
 import { NETWORK_FAILED, RETRY, clearState, showFailed } from './screen_state';
@@ -26,7 +26,8 @@ import logoUrl from './img/logo.svg';
 export { getfilename } from './nav';
 
 /** Fragments of page names that a guest may see. */
-export const none_LGpage = ['sign', 'shop', 'index', 'home', 'page'];
+// "term": the member terms are read before one becomes a member (from sign-up and sign-in).
+export const none_LGpage = ['sign', 'shop', 'index', 'home', 'page', 'term'];
 
 export type BarName = 'member' | 'guest' | 'none';
 
@@ -384,7 +385,8 @@ function guestRule(): void {
     showMain(true);
     return;
   }
-  alertThen('請先登入', { to: 'unsign/signin', delay: 3000, hideMain: true });
+  // The sign-in carries the page asked for, and brings the member back to it.
+  alertThen('請先登入', { to: refusedPageTarget(), delay: 3000, hideMain: true });
 }
 
 function stateOf(reply: any): string {

@@ -51,6 +51,32 @@ export function rootPageUrl(target: string): string {
   return rootPrefix() + target;
 }
 
+/** The query key of the guest sign-in that names the page to return to. */
+export const BACK_KEY = 'back';
+
+/**
+ * The page a guest was refused, as the guest sign-in carries it: the page name with
+ * its query exactly as in the address, so that sign-in brings the member back to it.
+ */
+export function refusedPageTarget(): string {
+  return `${GUEST_FOLDER}/signin?${BACK_KEY}=${encodeURIComponent(getfilename() + location.search)}`;
+}
+
+/**
+ * The return page named by the guest sign-in, when it is one of the app's own pages
+ * (a page name and a query, no address of anywhere else and no sign page); else "".
+ */
+export function returnTarget(value: string): string {
+  if (!/^[a-z][a-z0-9_-]{0,40}(\?[^#\s]*)?$/i.test(value)) return '';
+  const name = value.split('?')[0];
+  return name.includes('sign') || name === 'index' ? '' : value;
+}
+
+/** The member terms page as a full address (for a window of its own); `part` a fragment. */
+export function termPageUrl(part = ''): string {
+  return new URL(rootPageUrl('term') + part, location.href).href;
+}
+
 /** Opens a page (a new history entry). */
 export function openPage(target: string): void {
   location.assign(pageUrl(target));

@@ -373,7 +373,11 @@ describe('amounts are plain whole numbers', () => {
         amount: value,
         ...m.c.pair(),
       });
-      expect(pay.json).toEqual({ state: '0', message: '最少購買點數為100點' });
+      // State 2: the buying screen stays for the amount to be changed.
+      expect(pay.json).toEqual({
+        state: '2',
+        message: value === '9'.repeat(20) ? '單次最多購買1000000點' : '最少購買點數為100點',
+      });
       expect(
         await s.db.selectFrom('point_purchase').select('pay_id').where('pay_member', '=', m.id).execute(),
       ).toEqual([]);

@@ -69,6 +69,25 @@ function paid(
 }
 
 describe('pay_index check_member', () => {
+  it('refuses an amount out of bounds with state 2, so the buying screen stays, and makes no purchase', async () => {
+    const { c, member_mobile, member_id } = await buyer();
+    for (const [amount, text] of [
+      ['99', '最少購買點數為100點'],
+      ['abc', '最少購買點數為100點'],
+      ['1000001', '單次最多購買1000000點'],
+      ['99999999999999999999', '單次最多購買1000000點'],
+    ]) {
+      expect(await payIndex(c, { member_mobile, amount }), amount).toEqual({ state: '2', message: text });
+    }
+    const rows = await s.db
+      .selectFrom('point_purchase')
+      .select('pay_id')
+      .where('pay_member', '=', member_id)
+      .execute();
+    expect(rows).toEqual([]);
+    expect((await payIndex(c, { member_mobile, amount: '1000000' })).state).toBe('1');
+  });
+
   it('gives the session member a purchase, and refuses a guest, another mobile, a suspended member', async () => {
     const { c, member_mobile, member_id } = await buyer();
     const r = await payIndex(c, { member_mobile });
@@ -88,7 +107,6 @@ describe('pay_index check_member', () => {
       await payIndex(s.client(), { member_mobile }),
       await payIndex(c, { member_mobile: other.member_mobile }),
       await payIndex(c, { member_mobile: '' }),
-      await payIndex(c, { member_mobile, amount: 99 }),
     ];
     await s.db.updateTable('member').set({ member_right: 2 }).where('member_id', '=', member_id).execute();
     refusals.push(await payIndex(c, { member_mobile }));
@@ -97,7 +115,7 @@ describe('pay_index check_member', () => {
       expect(typeof x.message).toBe('string');
     }
     // The suspension ended the session.
-    expect(refusals[4].message).toBe('請重新登入');
+    expect(refusals[3].message).toBe('請重新登入');
     // A request without the gate's token pair never reaches the operation.
     const bare = await c.post(`${sitePath()}pay/pay_index`, { method: 'check_member', member_mobile });
     expect(bare.json).toEqual({ state: '0', message: '請重新開啟程式' });

@@ -40,11 +40,17 @@ function payOperations(gateway: PaymentGateway) {
       .executeTakeFirst();
     if (!member) return callback('0', '請重新登入');
     // Without an amount the purchase is not held to one: the gateway's report says what was paid.
+    // An amount out of bounds is answered with state 2: the member stays on the buying screen
+    // to change it (state 0 would send them away).
     const sent = amountField(f, 'amount', 'none' as const);
     let amount: number | null = null;
     if (sent !== 'none') {
-      if (sent === null || sent < MIN_PURCHASE) return callback('0', `最少購買點數為${MIN_PURCHASE}點`);
-      if (sent > MAX_PURCHASE) return callback('0', `單次最多購買${MAX_PURCHASE}點`);
+      const raw = f.amount;
+      const tooLong = sent === null && typeof raw === 'string' && /^\d{10,}$/.test(raw.trim());
+      if (tooLong || (sent !== null && sent > MAX_PURCHASE)) {
+        return callback('2', `單次最多購買${MAX_PURCHASE}點`);
+      }
+      if (sent === null || sent < MIN_PURCHASE) return callback('2', `最少購買點數為${MIN_PURCHASE}點`);
       amount = sent;
     }
     const purchase = await createPurchase(ctx.db, ctx.clock, Number(member.member_id), amount);
