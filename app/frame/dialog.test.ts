@@ -47,10 +47,13 @@ describe('validators', () => {
   ])('mobileDigits(%j) is %j', (text, digits) => expect(mobileDigits(text)).toBe(digits));
 
   it('a mobile field takes a pasted number whole, whatever its length limit in the page', () => {
-    document.body.innerHTML = '<input type="tel" maxlength="10">';
+    document.body.innerHTML =
+      '<input type="tel" name="member_mobile" maxlength="10"><input type="tel" id="pin" maxlength="6">';
     const field = document.querySelector('input')!;
     bindMobileFields();
     expect(field.hasAttribute('maxlength')).toBe(false);
+    // The sign-up code is a telephone field too, but no mobile number.
+    expect(document.getElementById('pin')!.getAttribute('maxlength')).toBe('6');
     field.value = '0932-166-582';
     field.dispatchEvent(new Event('input'));
     expect(field.value).toBe('0932166582');

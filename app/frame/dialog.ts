@@ -279,12 +279,16 @@ export function mobileDigits(text: string): string {
 }
 
 /**
- * Mobile fields (type "tel") take what is pasted into them whole: a length limit
- * in the page would cut "0932-166-582" to "0932-166-5" before any script saw it,
- * so the limit moves here and applies to the digits.
+ * Mobile fields (telephone fields named or marked as a mobile) take what is pasted
+ * into them whole: a length limit in the page would cut "0932-166-582" to
+ * "0932-166-5" before any script saw it, so the limit moves here and applies to
+ * the digits. Other telephone fields (the sign-up code) keep theirs.
  */
 export function bindMobileFields(root: ParentNode = document): void {
-  root.querySelectorAll<HTMLInputElement>('input[type=tel]').forEach((field) => {
+  const fields = root.querySelectorAll<HTMLInputElement>(
+    'input[type=tel][name*=mobile], input[type=tel][id*=mobile]',
+  );
+  fields.forEach((field) => {
     if (field.hasAttribute('data-mobile')) return;
     field.setAttribute('data-mobile', '');
     field.removeAttribute('maxlength');
