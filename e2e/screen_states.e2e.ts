@@ -15,6 +15,8 @@ import {
   type E2EServer,
 } from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
+import { axeFindings } from './a11y';
+import { addShop, openDb, setOwner } from './shop_fixture';
 
 const FAILED = '網路連線異常，請稍後再試';
 
@@ -84,6 +86,7 @@ test('the mission list shows placeholders, then the failure with 重試, and 重
   expect(await list.getAttribute('aria-busy')).toBe('true');
   expect(await loading.locator('.app-ph-row').count()).toBeGreaterThan(0);
   expect(await loading.textContent()).toBe('載入中');
+  expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: 'test-results/screens/state-loading.png' });
   await net.release();
   await list.locator('.mission-card', { hasText: '幫忙買午餐' }).waitFor();
@@ -101,6 +104,7 @@ test('the mission list shows placeholders, then the failure with 重試, and 重
   const [w, h] = await targetSize(page, '[set_id=list] .app-retry');
   expect(w).toBeGreaterThanOrEqual(44);
   expect(h).toBeGreaterThanOrEqual(44);
+  expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: 'test-results/screens/state-failed.png' });
 
   // 重試 while the endpoint answers with an error: still the failure, never an empty list.
@@ -125,6 +129,7 @@ test('a screen waiting for the member check is never blank: the failure, and 重
   await failed.waitFor();
   expect(await failed.locator('p').textContent()).toBe(FAILED);
   expect(await page.locator('body').getAttribute('finish')).toBeNull();
+  expect(await axeFindings(page)).toEqual([]);
   // The cached record is kept for the next try.
   expect(JSON.parse((await localStorageOf(page)).check_member).member_mobile).toMatch(/^09\d{8}$/);
 
@@ -198,4 +203,27 @@ test('forms take no typing until the member data they show has arrived', async (
   await expect.poll(() => page.locator('#miss_title').isEnabled()).toBe(true);
   expect(await page.locator('[set_id=points]').textContent()).toBe(String(record.member_point));
   expect(await page.locator('#face_city option').count()).toBeGreaterThan(20);
+});
+
+test("an owner's shop form is locked and shows placeholders until the shop has arrived", async () => {
+  const { page, member } = await memberPhone(browser, server);
+  const db = openDb(server);
+  let storeId: number;
+  try {
+    storeId = addShop(db, { store_name: '街角豆花', start_time: '10:00-20:00' }).store_id;
+    setOwner(db, member.mobile, [storeId]);
+  } finally {
+    db.close();
+  }
+  const net = await networkOf(page);
+  net.set('owner_detail', 'hold');
+  await page.goto(server.url + `owner_detail?sid=${storeId}`);
+  await page.locator('#main > .app-loading[role=status]').waitFor();
+  expect(await page.locator('[set_id=start_time]').isDisabled()).toBe(true);
+  expect(await page.locator('[set_id=store_news]').isDisabled()).toBe(true);
+  await net.release();
+  await expect.poll(() => page.locator('[set_id=start_time]').isEnabled()).toBe(true);
+  expect(await page.locator('[set_id=start_time]').inputValue()).toBe('10:00-20:00');
+  expect(await page.locator('[set_id=title]').textContent()).toBe('編輯 街角豆花');
+  expect(await page.locator('#main > .app-state').count()).toBe(0);
 });
