@@ -218,6 +218,41 @@ describe.concurrent('every page passes axe and the touch sizes', { timeout: 150_
     expectNone('member', found);
   });
 
+  test('while a screen waits for its first reply, and when the reply does not come', async () => {
+    const phone = await openPhone(browser);
+    await signIn(phone, server, runner);
+    const { page } = phone;
+    // The screens' own requests are held, then refused; the start-up check goes through.
+    let rule: 'hold' | 'refuse' = 'hold';
+    const screenMethods = new Set(['home', 'page_mission', 'buy_record']);
+    await page.route('**/js/custom/ajax_api', async (route) => {
+      const method = new URLSearchParams(route.request().postData() ?? '').get('method') ?? '';
+      if (!screenMethods.has(method)) return route.continue();
+      if (rule === 'refuse') return route.abort('connectionrefused');
+      // Held past the end of the check: the placeholders stay while it runs.
+      await new Promise((r) => setTimeout(r, 4000));
+      return route.continue().catch(() => {});
+    });
+    const found: Record<string, unknown> = {};
+    const addresses = ['home', `page?miss_id=${encodeURIComponent(openMission)}`, 'buy_record'];
+    for (const address of addresses) {
+      await page.goto(server.url + address);
+      await page.locator('.app-loading').first().waitFor();
+      await page.waitForTimeout(300);
+      const waiting = await faults(page);
+      if (Object.keys(waiting).length) found[`${address} (waiting)`] = waiting;
+    }
+    rule = 'refuse';
+    for (const address of addresses) {
+      await page.goto(server.url + address);
+      await page.locator('.app-failed').first().waitFor();
+      await page.waitForTimeout(300);
+      const failed = await faults(page);
+      if (Object.keys(failed).length) found[`${address} (failed)`] = failed;
+    }
+    expectNone('states', found);
+  });
+
   test('as a shop owner and publisher', async () => {
     const phone = await openPhone(browser);
     await signIn(phone, server, owner);

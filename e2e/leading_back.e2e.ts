@@ -85,6 +85,18 @@ test('a guest reads the terms and the privacy text from sign-up and sign-in, in 
   }
 });
 
+test('the terms link of the publishing form opens the terms page, not the site root', async () => {
+  const phone = await openPhone(browser);
+  await signIn(phone, server, await makeMember(server));
+  const { page, context } = phone;
+  await page.goto(server.url + 'publish');
+  await waitForFinish(page);
+  const [terms] = await Promise.all([context.waitForEvent('page'), page.locator('[set_id=terms]').click()]);
+  await terms.waitForLoadState();
+  expect(new URL(terms.url()).pathname).toBe('/term');
+  expect(await terms.locator('h2').first().innerText()).toBe('會員條款');
+});
+
 test('a guest opening a board or a member link signs in and is brought back to it, query and all', async () => {
   const api = await clientOf(server, owner);
   const handle = await publishMission(api, { miss_title: '幫我排隊買鬆餅' });
