@@ -2,6 +2,8 @@
  * Site content: questions and answers, the site texts, the fee rate, the member's points
  * record and the file check.
  */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { Ctx, Operation } from '../gate';
 import type { Fields } from '../support/form';
 import { field, mapField, pageField } from '../support/clean';
@@ -34,6 +36,24 @@ async function run_rate(ctx: Ctx): Promise<Reply> {
   return ok(row ? asText(row) : {});
 }
 
+/**
+ * One page of a member's point movements with their missions: a range of the member's index,
+ * newest first, movements of one second in the order they were written (so none is shown
+ * twice or left out across pages).
+ */
+export function recordPage(db: Kysely<DB>, memberId: number, offset: number) {
+  return db
+    .selectFrom('point_history')
+    .leftJoin('mission', 'mission.miss_id', 'point_history.point_mission')
+    .selectAll('point_history')
+    .select(missionListColumns)
+    .where('point_history.point_member', '=', memberId)
+    .orderBy('point_history.point_update', 'desc')
+    .orderBy('point_history.point_id', 'desc')
+    .limit(RECORD_PAGE)
+    .offset(offset);
+}
+
 /** The session member's point movements, newest first, each with the mission it belongs to. */
 async function buy_record(ctx: Ctx, f: Fields): Promise<Reply> {
   const page = pageField(mapField(f, 'pararm'));
@@ -45,19 +65,7 @@ async function buy_record(ctx: Ctx, f: Fields): Promise<Reply> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('point_member', '=', memberId)
     .executeTakeFirstOrThrow();
-  const rows = await ctx.db
-    .selectFrom('point_history')
-    .leftJoin('mission', 'mission.miss_id', 'point_history.point_mission')
-    .selectAll('point_history')
-    .select(missionListColumns)
-    .where('point_history.point_member', '=', memberId)
-    .orderBy('point_history.point_update', 'desc')
-    // Movements of one second (a charge and its refund, a run of grants) in the order they
-    // were written, on every page alike, so none is shown twice or left out.
-    .orderBy('point_history.point_id', 'desc')
-    .limit(RECORD_PAGE)
-    .offset(pageOffset(page, RECORD_PAGE))
-    .execute();
+  const rows = await recordPage(ctx.db, memberId, pageOffset(page, RECORD_PAGE)).execute();
   const array = rows.map((r) => {
     const { point_id: _order, ...shown } = r;
     const row = asText(shown);

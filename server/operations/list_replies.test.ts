@@ -4,6 +4,8 @@ import { signedIn } from '../test/missions';
 import { setMessages } from '../test/board_fixture';
 import { addOrder, addStore } from '../test/shops';
 import { gen_uuid } from '../support/ids';
+import { queryPlan } from '../db/dialect';
+import { recordPage } from './content';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -132,6 +134,17 @@ describe('paged lists whose rows share one second', () => {
     expect(await allPages(pub.c, 'store', pararm({ keyword: '同秒店' }), (r) => r.store_id), 'shops').toEqual(
       [...stores].sort((a, b) => b - a).map(String),
     );
+  });
+
+  it("reads the points record page from the member's index, in its order, without sorting", async () => {
+    const plan = await queryPlan(s.database.dialect, s.db, recordPage(s.db, 7, 20).compile());
+    expect(
+      plan.find((p) => p.table === 'point_history'),
+      JSON.stringify(plan),
+    ).toMatchObject({
+      index: 'point_member_recent',
+      fullScan: false,
+    });
   });
 
   it("keeps a shop's orders of one second in one order", async () => {
