@@ -136,7 +136,7 @@ describe('paged lists whose rows share one second', () => {
     );
   });
 
-  it("reads the points record page from the member's index, in its order, without sorting", async () => {
+  it("reads the points record page from a range of the member's index", async () => {
     const plan = await queryPlan(s.database.dialect, s.db, recordPage(s.db, 7, 20).compile());
     expect(
       plan.find((p) => p.table === 'point_history'),
