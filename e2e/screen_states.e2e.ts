@@ -185,7 +185,7 @@ test('forms take no typing until the member data they show has arrived', async (
 
   net.set('check_member', 'hold');
   await page.goto(server.url + 'edit');
-  await page.locator('[set_id=member_name]').waitFor();
+  await page.locator('#main > .app-loading[role=status]').waitFor();
   expect(await page.locator('[set_id=member_name]').isDisabled()).toBe(true);
   expect(await page.locator('[set_id=member_city]').isDisabled()).toBe(true);
   expect(await page.locator('[set_id=submit2]').isDisabled()).toBe(true);

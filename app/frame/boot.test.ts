@@ -116,6 +116,9 @@ describe('the start-up check', () => {
     const { startupCheck, isFinished } = await freshBoot();
     startupCheck(true);
     const main = document.getElementById('main')!;
+    // While the check is on its way: placeholders, marked busy.
+    expect(main.querySelector('.app-loading[role=status]')).not.toBeNull();
+    expect(main.getAttribute('aria-busy')).toBe('true');
     await vi.waitFor(() => expect(main.querySelector('.app-failed')).not.toBeNull());
     expect(isFinished()).toBe(false);
     expect(localStorage.getItem('check_member')).toBe(record);

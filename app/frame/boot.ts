@@ -14,7 +14,7 @@ import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from 
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { ajax_pub, setFailureHandler } from './request';
-import { NETWORK_FAILED, RETRY, clearState, showFailed } from './screen_state';
+import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
 import { applyTextLimits } from './limits';
@@ -469,12 +469,14 @@ export function startupCheck(waiting = false): void {
     const fields: Record<string, any> = {};
     for (const [k, v] of Object.entries(member)) fields[k] = v as any;
     fields.method = 'check_member';
-    // Without the check's reply a waiting screen would never start: it says so and offers 重試.
-    const main = mainArea();
+    // A waiting screen shows placeholders while the check is on its way; without its reply the
+    // screen would never start, so it says so and offers 重試.
+    const main = waiting ? mainArea() : null;
+    if (main) showLoading(main, 'detail');
     const failed = (retry: () => void): void => {
-      if (!waiting || !main) return;
+      if (!main) return;
       showFailed(main, () => {
-        clearState(main);
+        showLoading(main, 'detail');
         retry();
       });
     };
