@@ -133,30 +133,37 @@ describe('the expiry sweep', () => {
 
   it('reads the due missions from the live index, not from every mission', async () => {
     const pub = await signedIn(s);
-    // Enough missions that are not live for a planner to see the range is worth it.
-    await s.db
-      .insertInto('mission')
-      .values(
-        Array.from({ length: 400 }, () => ({
-          miss_uuid: gen_uuid(),
-          miss_Pmember: pub.id,
-          miss_state: 2,
-          miss_finish: 1,
-          miss_facetime: '2026-01-01 10:00:00',
-          miss_update: '2026-01-01 09:00:00',
-        })),
-      )
-      .execute();
     for (const cursor of [null, { facetime: '2026-12-22 09:00:00', id: 5 }]) {
-      const plan = await queryPlan(
-        s.database.dialect,
-        s.db,
-        dueMissions(s.db, s.clock.text(), cursor).compile(),
-      );
+      const q = dueMissions(s.database.dialect, s.clock.text(), cursor).compile(s.db);
+      const plan = await queryPlan(s.database.dialect, s.db, q);
       const mission = plan.filter((p) => p.table === 'mission');
       expect(mission, JSON.stringify(plan)).toHaveLength(1);
       expect(mission[0], JSON.stringify(plan)).toMatchObject({ index: 'mission_live', fullScan: false });
     }
+    // And it finds what it should among missions of every kind.
+    await s.db
+      .insertInto('mission')
+      .values(
+        [
+          { miss_state: 2, miss_finish: 1, miss_facetime: '2026-01-01 10:00:00' },
+          { miss_state: 0, miss_facetime: '2026-12-23 10:00:00' },
+          { miss_state: 0, miss_del: 1, miss_facetime: '2026-12-20 10:00:00' },
+          { miss_state: 1, miss_facetime: '2026-12-20 10:00:00' },
+          { miss_state: 0, miss_facetime: '2026-12-21 10:00:00', miss_title: '該逾期' },
+        ].map((m) => ({
+          miss_uuid: gen_uuid(),
+          miss_Pmember: pub.id,
+          miss_update: '2026-01-01 09:00:00',
+          miss_title: '別的',
+          miss_del: 0,
+          miss_finish: 0,
+          ...m,
+        })),
+      )
+      .execute();
+    const { rows } = await dueMissions(s.database.dialect, s.clock.text(), null).execute(s.db);
+    expect(rows.map((r) => r.miss_title)).toEqual(['該逾期']);
+    expect(await sweep()).toBe(1);
   });
 });
 

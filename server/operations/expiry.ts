@@ -7,8 +7,8 @@
  * the expiry's own guarded update decides who expires a mission, and the refund record is
  * unique per mission, so each mission is refunded once.
  */
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import { sql } from 'kysely';
+import { fromIndexed, type DialectName } from '../db/dialect';
 import type { Services } from '../gate';
 import { raiseAlert } from '../support/alerts';
 import { expireIfDue } from './lifecycle_steps';
@@ -23,28 +23,29 @@ interface Cursor {
   id: number;
 }
 
+interface DueMission {
+  miss_id: number;
+  miss_title: string;
+  miss_Pmember: number;
+  miss_Rmember: number | null;
+  miss_pubprice: number;
+  miss_facetime: string;
+}
+
 /**
  * The next batch of due missions after a cursor, oldest meeting time first: a range of the
- * live index (state, deleted, meeting time), never a walk over every mission.
+ * live index (state, deleted, meeting time), never a walk over every mission. The index is
+ * named: on a small or young table a planner may take another that reads every open mission.
  */
-export function dueMissions(db: Kysely<DB>, now: string, after: Cursor | null) {
-  return db
-    .selectFrom('mission')
-    .select(['miss_id', 'miss_title', 'miss_Pmember', 'miss_Rmember', 'miss_pubprice', 'miss_facetime'])
-    .where('miss_state', '=', 0)
-    .where('miss_del', '=', 0)
-    .where('miss_facetime', '<=', now)
-    .$if(after !== null, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('miss_facetime', '>', after!.facetime),
-          eb.and([eb('miss_facetime', '=', after!.facetime), eb('miss_id', '>', after!.id)]),
-        ]),
-      ),
-    )
-    .orderBy('miss_facetime')
-    .orderBy('miss_id')
-    .limit(SWEEP_BATCH);
+export function dueMissions(d: DialectName, now: string, after: Cursor | null) {
+  const past = after
+    ? sql`and (miss_facetime > ${after.facetime} or (miss_facetime = ${after.facetime} and miss_id > ${after.id}))`
+    : sql``;
+  return sql<DueMission>`select miss_id, miss_title, miss_Pmember, miss_Rmember, miss_pubprice, miss_facetime
+    from ${fromIndexed(d, 'mission', 'mission_live')}
+    where miss_state = 0 and miss_del = 0 and miss_facetime <= ${now} ${past}
+    order by miss_facetime, miss_id
+    limit ${SWEEP_BATCH}`;
 }
 
 /**
@@ -57,7 +58,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
   let expired = 0;
   let after: Cursor | null = null;
   for (;;) {
-    const due = await dueMissions(db, now, after).execute();
+    const due = (await dueMissions(dialect, now, after).execute(db)).rows;
     for (const m of due) {
       try {
         if (!(await expireIfDue(db, dialect, m, now))) continue;
