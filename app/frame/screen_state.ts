@@ -11,6 +11,13 @@ import { el, mainArea } from './dom';
 import { ajax_pub, type Fields } from './request';
 
 export const NETWORK_FAILED = '網路連線異常，請稍後再試';
+/** The endpoint's answer when it failed inside (a database outage, an overload). */
+export const ENDPOINT_BUSY = '系統忙碌中，請稍後再試';
+
+function endpointFailed(reply: unknown): boolean {
+  const r = reply as { state?: unknown; message?: unknown } | null;
+  return !!r && typeof r === 'object' && String(r.state) === '2' && r.message === ENDPOINT_BUSY;
+}
 export const RETRY = '重試';
 
 /** What the placeholders look like: rows of a list, a page of details, or a form's fields. */
@@ -97,9 +104,10 @@ export interface LoadOptions {
 
 /**
  * Sends a screen's data request. Until the holder's first reply it shows
- * placeholders (later loads keep what is shown); a failure shows the failure
- * state, whose 重試 shows the placeholders again and repeats the request. The
- * promise resolves once `onReply` has drawn the reply.
+ * placeholders (later loads keep what is shown); a failure (no usable reply,
+ * or the endpoint's own 系統忙碌中) shows the failure state, whose 重試 shows
+ * the placeholders again and repeats the request. The promise resolves once
+ * `onReply` has drawn the reply.
  */
 export function loadScreen<R = any>(
   fields: Fields,
@@ -116,6 +124,11 @@ export function loadScreen<R = any>(
         opts.url ?? apiUrl(),
         { ...fields },
         (reply) => {
+          // A screen's data that the endpoint failed to read is no empty list: it is a failure.
+          if (endpointFailed(reply)) {
+            showFailed(holder, () => send(true));
+            return;
+          }
           holder.dataset.loaded = '1';
           clearState(holder);
           onReply(reply);
