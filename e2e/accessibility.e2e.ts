@@ -218,6 +218,46 @@ describe.concurrent('every page passes axe and the touch sizes', { timeout: 150_
     expectNone('member', found);
   });
 
+  test('with a dialog or panel open', async () => {
+    const found: Record<string, unknown> = {};
+    /** Opens something on the page and checks the page with it open. */
+    const withOpen = async (page: Page, address: string, open: string, shown: string) => {
+      await page.goto(server.url + address);
+      await settle(page);
+      // The day's platform notice (checked with the shop list) is acknowledged first.
+      if (await page.locator('#show_once.show').count()) {
+        await page.getByRole('button', { name: '我已經了解' }).click();
+        await page.locator('#show_once').waitFor({ state: 'hidden' });
+      }
+      await page.locator(open).first().click();
+      await page.locator(shown).waitFor();
+      await page.waitForTimeout(400);
+      const open_ = await faults(page);
+      if (Object.keys(open_).length) found[`${address} (${shown})`] = open_;
+    };
+    const guest = (await openPhone(browser)).page;
+    await withOpen(guest, 'unsign/signin', '[set_id=open_forget]', '#forget.show');
+    await withOpen(guest, 'signup', '[set_id=term_link]', '#term_dialog.show');
+    const phone = await openPhone(browser);
+    await signIn(phone, server, await makeMember(server));
+    const member = phone.page;
+    await withOpen(member, 'shop', '[set_id=filter_btn]', '#shop_filter.show');
+    await withOpen(member, 'publish', '[img=upImg0].app-photo-slot', '#photo.show');
+    await withOpen(
+      member,
+      `page?miss_id=${encodeURIComponent(openMission)}`,
+      '[set_id=apply]',
+      '#vehicle_dialog.show',
+    );
+    await withOpen(
+      member,
+      `page?miss_id=${encodeURIComponent(openMission)}`,
+      '[set_id=publisher_pic]',
+      '.modal.show',
+    );
+    expectNone('dialogs', found);
+  });
+
   test('while a screen waits for its first reply, and when the reply does not come', async () => {
     const phone = await openPhone(browser);
     await signIn(phone, server, runner);

@@ -70,7 +70,13 @@ function vehicleDialog(): HTMLElement {
   );
   dialog = el(
     'div',
-    { class: 'modal fade', id: 'vehicle_dialog', tabindex: '-1', 'aria-hidden': 'true' },
+    {
+      class: 'modal fade',
+      id: 'vehicle_dialog',
+      tabindex: '-1',
+      'aria-hidden': 'true',
+      'aria-labelledby': 'vehicle_dialog-title',
+    },
     el(
       'div',
       { class: 'modal-dialog modal-dialog-centered' },
@@ -80,7 +86,12 @@ function vehicleDialog(): HTMLElement {
         el(
           'div',
           { class: 'modal-header' },
-          el('h5', { class: 'modal-title' }, icon('bicycle', 'me-2'), '預計使用的交通工具'),
+          el(
+            'h5',
+            { class: 'modal-title', id: 'vehicle_dialog-title' },
+            icon('bicycle', 'me-2'),
+            '預計使用的交通工具',
+          ),
           el('button', {
             type: 'button',
             class: 'btn-close',

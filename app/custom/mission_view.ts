@@ -251,12 +251,14 @@ export function openCard(card: CardData, pubLabel: string): void {
     ),
     el('div', { class: 'modal-body text-center pt-0', set_id: 'card_body' }),
   );
+  // No heading: the nickname names the card.
+  dialog.setAttribute('aria-labelledby', 'card_nick');
   const bodyEl = dialog.querySelector<HTMLElement>('[set_id=card_body]')!;
   const cell = (label: string, value: string) =>
     el('div', { class: 'card-cell' }, el('div', { class: 'card-cell-value' }, value), el('div', {}, label));
   bodyEl.replaceChildren(
     el('img', { class: 'app-avatar card-avatar', alt: '', src: card.img }),
-    el('div', { class: 'card-nick', set_id: 'card_nick' }, card.nick),
+    el('div', { class: 'card-nick', set_id: 'card_nick', id: 'card_nick' }, card.nick),
     starsEl(card.avg),
     el(
       'div',

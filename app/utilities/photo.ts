@@ -235,14 +235,24 @@ export function ensurePhotoDialog(): HTMLElement {
   });
   dialog = el(
     'div',
-    { class: 'modal fade', id: 'photo', tabindex: '-1', 'aria-hidden': 'true' },
+    {
+      class: 'modal fade',
+      id: 'photo',
+      tabindex: '-1',
+      'aria-hidden': 'true',
+      'aria-labelledby': 'photo-title',
+    },
     el(
       'div',
       { class: 'modal-dialog modal-dialog-centered' },
       el(
         'div',
         { class: 'modal-content' },
-        el('div', { class: 'modal-body text-center' }, el('h5', { class: 'mb-3' }, '請選擇上傳方式')),
+        el(
+          'div',
+          { class: 'modal-body text-center' },
+          el('h5', { class: 'mb-3', id: 'photo-title' }, '請選擇上傳方式'),
+        ),
         el(
           'div',
           { class: 'modal-footer photo-choices' },
