@@ -152,7 +152,8 @@ function loadList(): void {
   showAreaSummary();
   local.setJson('url_pararm', filter);
   areaToggle().disabled = citySelect().value === '';
-  void loadScreen({ method: 'home', where_str: filter as any }, { holder: $set('list') }, (reply: any) => {
+  const cards = { holder: $set('list'), shape: 'detail' } as const;
+  void loadScreen({ method: 'home', where_str: filter as any }, cards, (reply: any) => {
     const message = reply?.message ?? {};
     const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
     drawRows(rows);
@@ -205,7 +206,7 @@ function start(): void {
   // The selector, the area panel and the cards' place labels need the city list, which a
   // phone's first visit may still be reading: the list (placeholders meanwhile) waits for it,
   // so the selector never says "顯示全部" above one city's missions.
-  showLoading($set('list')!);
+  showLoading($set('list')!, 'detail');
   void whenCityList().then(() => {
     fillCitySelect();
     loadList();
