@@ -84,7 +84,7 @@ test('the mission list shows placeholders, then the failure with 重試, and 重
   const loading = list.locator('.app-loading[role=status]');
   await loading.waitFor();
   expect(await list.getAttribute('aria-busy')).toBe('true');
-  expect(await loading.locator('.app-ph-row').count()).toBeGreaterThan(0);
+  expect(await loading.locator('.app-ph-block').count()).toBeGreaterThan(0);
   expect(await loading.textContent()).toBe('載入中');
   expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: 'test-results/screens/state-loading.png' });
