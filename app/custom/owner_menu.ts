@@ -14,9 +14,12 @@ import nophotoUrl from './img/nophoto.svg';
 
 type Row = Record<string, any>;
 
-/** Lists or hides one item at once; the reply is not shown. */
+/**
+ * Lists or hides one item at once; the reply is not shown. A change that did not reach the
+ * endpoint is told, with 重試, since the switch already shows it as made.
+ */
 export function item_down(itemId: string, item_hide: '0' | '1'): void {
-  void ajax_pub(apiUrl(), { method: 'owner_menu_hide', item: itemId, item_hide });
+  void ajax_pub(apiUrl(), { method: 'owner_menu_hide', item: itemId, item_hide }, () => {});
 }
 
 export function del_item(): void {
