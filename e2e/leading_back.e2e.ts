@@ -123,6 +123,43 @@ test('a guest opening a board or a member link signs in and is brought back to i
   }
 });
 
+test('every member page refuses a guest with 請先登入 and a sign-in that returns to it', async () => {
+  const { page } = await openPhone(browser);
+  const refused: string[] = [];
+  for (const asked of [
+    'about',
+    'buy',
+    'buy_record',
+    'edit',
+    'evaluation',
+    'member',
+    'notice',
+    'notice-mission',
+    'notify',
+    'owner_detail?sid=1',
+    'owner_list',
+    'owner_menu?sid=1',
+    'owner_order?sid=1',
+    'owner_tags?sid=1',
+    'publish',
+    'publish2',
+    'publish_record',
+    'qna',
+    'submission_record',
+  ]) {
+    await page.goto(server.url + asked);
+    await page.locator('#alert.show').waitFor();
+    // The screen that started behind the refusal neither changed the message nor led elsewhere.
+    await page.waitForTimeout(300);
+    const told = await alertText(page);
+    if (told !== '請先登入' || (await page.locator('#main').isVisible())) refused.push(`${asked}: ${told}`);
+    await page.locator('#alert').click({ position: { x: 10, y: 10 } });
+    await page.waitForURL(/\/unsign\/signin\?back=/);
+    if (new URL(page.url()).searchParams.get('back') !== asked) refused.push(`${asked} → ${page.url()}`);
+  }
+  expect(refused).toEqual([]);
+});
+
 test('a sign-in whose return page is not one of the app’s own pages goes where it always did', async () => {
   const member = await makeMember(server);
   const { page } = await openPhone(browser);

@@ -61,7 +61,7 @@ function submit(sid: string): void {
 }
 
 function start(): Promise<void> | void {
-  const sid = shopIdOrLeave();
+  const sid = shopIdOrLeave(false);
   if (!sid) return;
   const price = $set<HTMLInputElement>('item_price')!;
   price.addEventListener('input', () => only_num(price));

@@ -14,9 +14,15 @@ export function leave(message: string): void {
   alertThen(message, { back: true, delay: 2000 });
 }
 
-/** The query's `sid` when it is there and a member is cached; otherwise leaves and gives "". */
-export function shopIdOrLeave(): string {
+/**
+ * The query's `sid` when it is there and a member is cached; otherwise leaves with
+ * 查無店家 and gives "". A guest on a page the frame refuses is already on the way to
+ * sign-in, which brings them back here, so nothing more happens for them; `checked`
+ * false is for the page without the frame's check (menu_add), which leaves for them too.
+ */
+export function shopIdOrLeave(checked = true): string {
   const sid = getUrlParam('sid');
+  if (!cachedMember() && checked) return '';
   if (!sid || !cachedMember()) {
     leave(NO_SHOP);
     return '';
