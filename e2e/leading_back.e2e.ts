@@ -250,3 +250,29 @@ test('a shop order costing more points than the member has is refused on publish
     n: 0,
   });
 });
+
+test('a free mission refused by the endpoint for too few points leads to buying points, as the form’s own check does', async () => {
+  const member = await makeMember(server);
+  const phone = await openPhone(browser);
+  await signIn(phone, server, member);
+  const { page } = phone;
+  await page.goto(server.url + 'publish');
+  await waitForFinish(page);
+  await poll(() => page.locator('[set_id=points]').textContent()).toBe('250');
+  // Spent on another phone after this one read the balance.
+  db.prepare('update member set member_point = 10 where member_mobile = ?').run(member.mobile);
+  await page.locator('#miss_title').fill('幫我買咖啡');
+  await page.locator('#miss_price').fill('1000');
+  await page.locator('#miss_runprice').fill('500');
+  await page.locator('#face_city').selectOption('台北市');
+  await page.locator('#face_country').selectOption('大安區');
+  await page.locator('#face_address').fill('復興南路一段2號');
+  await page.locator('[set_id=publish_send]').click();
+  await page.locator('[set_id=confirm_ok]').click();
+  await poll(() => alertText(page)).toBe('上架費用不足，請先儲值點數');
+  await page.waitForURL('**/buy', { timeout: 6000 });
+  expect(
+    (db.prepare('select member_point from member where member_mobile = ?').get(member.mobile) as any)
+      .member_point,
+  ).toBe(10);
+});
