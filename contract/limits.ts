@@ -47,6 +47,15 @@ export const TEXT_LIMITS = {
   tag_title: { max: 50, name: '標籤名稱' },
   // Searches: nothing is stored, but a search text is matched against every listed row
   keyword: { max: 50, name: '關鍵字' },
+  add_city: { max: 10, name: '縣市' },
+  // The areas of one city, joined by commas
+  add_area: { max: 500, name: '區域' },
+  store_city: { max: 10, name: '縣市' },
+  store_country: { max: 10, name: '區域' },
+  store_type: { max: 20, name: '店家類型' },
+  month: { max: 20, name: '月份' },
+  // The push binding code that check_notify gave, handed on to the push service
+  message: { max: 200, name: '綁定代碼' },
 } as const satisfies Record<string, TextLimit>;
 
 export type LimitedField = keyof typeof TEXT_LIMITS;

@@ -111,6 +111,20 @@ describe('the expiry sweep', () => {
     expect((await missionRow(s, ahead)).miss_state).toBe(2);
   });
 
+  it('closes a mission its publisher already ended without giving its fee back', async () => {
+    const pub = await signedIn(s, { member_point: 100 });
+    const ended = await addMission(s, {
+      miss_Pmember: pub.id,
+      miss_pubprice: 30,
+      miss_facetime: '2026-12-22 09:59:00',
+      miss_finishdate: '2026-12-22 09:00:00',
+    });
+    expect(await sweep()).toBe(1);
+    expect((await missionRow(s, ended)).miss_state).toBe(2);
+    expect(await refunds(ended)).toEqual([]);
+    expect((await memberRow(s, pub.id)).member_point).toBe(100);
+  });
+
   it('goes through more due missions than one batch holds', async () => {
     const pub = await signedIn(s, { member_point: 0 });
     const n = SWEEP_BATCH + 7;

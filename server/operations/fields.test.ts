@@ -11,6 +11,7 @@ import { addApplication } from '../test/board_fixture';
 import { addStore, addTag } from '../test/shops';
 import { codeDigest } from '../support/passwords';
 import { gen_uuid } from '../support/ids';
+import { BUSY } from '../gate';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -214,10 +215,37 @@ const tagAdding: RouteMaker = async () => {
   };
 };
 
-const searching: RouteMaker = async () => ({
-  send: (keyword) => s.client().call('store', { pararm: { keyword } }),
+const searching: RouteMaker = async (key) => ({
+  send: (value) => s.client().call('store', { pararm: { [key]: value } }),
   stored: async () => '',
 });
+
+const listing: RouteMaker = async (key) => ({
+  send: (value) =>
+    s.client().call('home', {
+      where_str: { add_city: '臺北市', add_area: '大安區', page: '1', [key]: value },
+    }),
+  stored: async () => '',
+});
+
+const ordersOfMonth: RouteMaker = async () => {
+  const o = await owner();
+  return {
+    send: (month) => o.c.call('owner_ord', { sid: String(o.shop.store_id), month }),
+    stored: async () => '',
+  };
+};
+
+const binding: RouteMaker = async () => {
+  const m = await signedIn(s);
+  return {
+    send: (message) => m.c.call('notify_click', { message, state: '1' }),
+    stored: async () => '',
+  };
+};
+
+// Operations that only read what they are sent.
+const READ_ONLY = new Set(['store', 'home', 'owner_ord', 'notify_click']);
 
 // Every entry of the length table, through the operations that take it.
 const routes: Array<[LimitedField, string, RouteMaker]> = [
@@ -242,6 +270,13 @@ const routes: Array<[LimitedField, string, RouteMaker]> = [
   ['item_title', 'menu_add', menuAdding],
   ['tag_title', 'add_tag', tagAdding],
   ['keyword', 'store', searching],
+  ['store_city', 'store', searching],
+  ['store_country', 'store', searching],
+  ['store_type', 'store', searching],
+  ['add_city', 'home', listing],
+  ['add_area', 'home', listing],
+  ['month', 'owner_ord', ordersOfMonth],
+  ['message', 'notify_click', binding],
 ];
 
 describe('text lengths', () => {
@@ -254,7 +289,7 @@ describe('text lengths', () => {
 
   it.each(routes)(
     '%s of %s: one over is refused naming the field, the maximum is kept whole',
-    async (key, _op, make) => {
+    async (key, op, make) => {
       const limit = TEXT_LIMITS[key];
       const route = await make(key);
       const before = await fingerprint();
@@ -267,8 +302,14 @@ describe('text lengths', () => {
       // Four-byte characters at the maximum: every database must hold them as sent.
       const most = '😀'.repeat(limit.max);
       const r = await route.send(most);
-      expect(r.state, JSON.stringify(r)).toBe('1');
-      if (key !== 'keyword') expect(await route.stored()).toContain(most);
+      if (READ_ONLY.has(op)) {
+        // A search or a lookup stores nothing: at its maximum it is answered as any other text.
+        expect(r).not.toEqual({ state: '2', message: tooLongText(limit) });
+        expect(JSON.stringify(r)).not.toContain(BUSY);
+      } else {
+        expect(r.state, JSON.stringify(r)).toBe('1');
+        expect(await route.stored()).toContain(most);
+      }
     },
   );
 

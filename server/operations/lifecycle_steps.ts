@@ -143,7 +143,14 @@ export async function expireIfDue(db: Kysely<DB>, d: DialectName, m: MissionFact
       .where('miss_facetime', '<=', now)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return false;
-    await refundOnce(trx, d, m, 'expiry', 0, now);
+    // A mission its publisher already ended (miss_finish on an open mission) is closed like
+    // any other, but its fee does not come back: a take-down of it refunds nothing either.
+    const ended = await trx
+      .selectFrom('mission')
+      .select('miss_finishdate')
+      .where('miss_id', '=', m.miss_id)
+      .executeTakeFirst();
+    if (!ended?.miss_finishdate) await refundOnce(trx, d, m, 'expiry', 0, now);
     await trx
       .updateTable('mission_history')
       .set({ history_state: 2, history_Rstate: 2, history_lastdate: now })

@@ -64,10 +64,10 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
     ).executeTakeFirst();
     if (!mission) return null;
     const list = readMessages(mission.miss_commit);
-    if (list.length >= boardMaxMessages) refuse('2', TEXT.boardFull);
+    if (boardMaxMessages > 0 && list.length >= boardMaxMessages) refuse('2', TEXT.boardFull);
     const since = ctx.clock.text(ctx.clock.nowMs() - BUDGET_WINDOW_MS);
     const recent = list.filter((m) => m.uuid === member.member_uuid && String(m.time ?? '') > since).length;
-    if (recent >= boardPerMinute) refuse('2', TEXT.tooFrequent);
+    if (boardPerMinute > 0 && recent >= boardPerMinute) refuse('2', TEXT.tooFrequent);
     const identity = Number(mission.miss_Pmember) === writerId ? 0 : 1;
     const record: MessageRecord = {
       uuid: member.member_uuid,
