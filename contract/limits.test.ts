@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_LIMITS, textLength, textLimit, tooLongText } from './limits';
+import { TEXT_LIMITS, fieldLength, textLength, textLimit, tooLongText, withinLimit } from './limits';
 
 describe('text lengths', () => {
   it.each([
@@ -20,5 +20,28 @@ describe('text lengths', () => {
     expect(textLimit('reply')?.max).toBe(1000);
     expect(textLimit('toString')).toBeUndefined();
     expect(textLimit('method')).toBeUndefined();
+  });
+});
+
+describe('a board message, counted as a person sees it', () => {
+  const reply = TEXT_LIMITS.reply;
+  it.each([
+    ['😀', 1],
+    ['👍🏽', 1],
+    ['🇹🇼', 1],
+    ['👨‍👩‍👧', 1],
+    ['e\u0301', 1],
+    ['a\r\nb', 3],
+    ['留言', 2],
+  ])('%j counts %i', (text, n) => {
+    expect(fieldLength(reply, text)).toBe(n);
+  });
+
+  it('takes a thousand emoji of any kind, but not a cluster of endless marks', () => {
+    expect(withinLimit(reply, '👨‍👩‍👧'.repeat(1000))).toBe(true);
+    expect(withinLimit(reply, '👨‍👩‍👧'.repeat(1001))).toBe(false);
+    // Ten letters on the screen, nine thousand code points underneath.
+    expect(fieldLength(reply, ('a' + '\u0301'.repeat(900)).repeat(10))).toBe(10);
+    expect(withinLimit(reply, ('a' + '\u0301'.repeat(900)).repeat(10))).toBe(false);
   });
 });

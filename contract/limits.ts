@@ -19,6 +19,11 @@ export interface TextLimit {
    * (the board message is counted as a person typed it: an emoji is one).
    */
   readonly ownCount?: true;
+  /**
+   * Counted as a person sees the text: one emoji is one, whether it is one code point (😀),
+   * a skin tone or flag pair (👍🏽, 🇹🇼) or a family joined by zero-width joiners.
+   */
+  readonly graphemes?: true;
 }
 
 export const TEXT_LIMITS = {
@@ -37,7 +42,7 @@ export const TEXT_LIMITS = {
   FR_store_list: { max: 5000, name: '訂購內容' },
   tool: { max: 20, name: '交通工具' },
   // The mission's board: its messages travel with every look at the board
-  reply: { max: 1000, name: '留言內容', ownCount: true },
+  reply: { max: 1000, name: '留言內容', ownCount: true, graphemes: true },
   // Shops (start_time varchar(255); news and introduction TEXT; rest days a JSON list in TEXT)
   start_time: { max: 100, name: '營業時間' },
   store_rest: { max: 50, name: '公休說明' },
@@ -89,4 +94,33 @@ export function textLength(text: string): number {
     n++;
   }
   return n;
+}
+
+/**
+ * A text counted in what a person sees as characters (grapheme clusters): an emoji of several
+ * code points is one, a line break is one. Where the runtime has no segmenter, code points.
+ */
+export function graphemeLength(text: string): number {
+  if (typeof Intl === 'undefined' || typeof Intl.Segmenter !== 'function') return textLength(text);
+  let n = 0;
+  for (const _ of new Intl.Segmenter('zh-Hant', { granularity: 'grapheme' }).segment(text)) n++;
+  return n;
+}
+
+/**
+ * A cluster can hold any number of combining marks, so a field counted in clusters is also
+ * held to this many code points for each character of its maximum: room for every real emoji
+ * (a family of four is seven), none for a message of megabytes that looks like ten letters.
+ */
+const CODE_POINTS_PER_GRAPHEME = 8;
+
+/** A text's length as its field counts it. */
+export function fieldLength(limit: TextLimit, text: string): number {
+  return limit.graphemes ? graphemeLength(text) : textLength(text);
+}
+
+/** Whether a text fits its field's limit. */
+export function withinLimit(limit: TextLimit, text: string): boolean {
+  if (!limit.graphemes) return textLength(text) <= limit.max;
+  return graphemeLength(text) <= limit.max && textLength(text) <= limit.max * CODE_POINTS_PER_GRAPHEME;
 }

@@ -5,19 +5,27 @@
  * emoji at half its room); past the maximum the counter turns red, and sending is refused by
  * the endpoint with the field's name while the text stays in the field to be shortened.
  */
-import { TEXT_LIMITS, textLength, textLimit, type LimitedField } from '../../contract/limits';
+import {
+  TEXT_LIMITS,
+  fieldLength,
+  textLimit,
+  withinLimit,
+  type LimitedField,
+  type TextLimit,
+} from '../../contract/limits';
 
 /** Fields of at least this many characters show a counter. */
 const COUNTER_FROM = 200;
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
-const counters = new WeakMap<TextField, { counter: HTMLElement; max: number }>();
+const counters = new WeakMap<TextField, { counter: HTMLElement; limit: TextLimit }>();
 let counterSeq = 0;
 
 /** Holds one field to a table entry. */
 export function limitField(field: TextField, key: LimitedField): void {
-  const { max } = TEXT_LIMITS[key];
+  const limit: TextLimit = TEXT_LIMITS[key];
+  const { max } = limit;
   if (max < COUNTER_FROM) {
     field.maxLength = max;
     return;
@@ -32,7 +40,7 @@ export function limitField(field: TextField, key: LimitedField): void {
     [field.getAttribute('aria-describedby'), counter.id].filter(Boolean).join(' '),
   );
   field.after(counter);
-  counters.set(field, { counter, max });
+  counters.set(field, { counter, limit });
   field.addEventListener('input', () => showCount(field));
   showCount(field);
 }
@@ -40,9 +48,9 @@ export function limitField(field: TextField, key: LimitedField): void {
 function showCount(field: TextField): void {
   const entry = counters.get(field);
   if (!entry) return;
-  const n = textLength(field.value);
-  const over = n > entry.max;
-  entry.counter.textContent = `${n}/${entry.max}`;
+  const n = fieldLength(entry.limit, field.value);
+  const over = !withinLimit(entry.limit, field.value);
+  entry.counter.textContent = `${n}/${entry.limit.max}`;
   entry.counter.classList.toggle('text-danger', over);
   if (over) field.setAttribute('aria-invalid', 'true');
   else field.removeAttribute('aria-invalid');

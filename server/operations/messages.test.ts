@@ -273,6 +273,9 @@ describe('message size and board budgets', () => {
       ['1001 characters', '好'.repeat(1001), false],
       ['1000 emoji (2000 code units)', '😀'.repeat(1000), true],
       ['1001 emoji', '😀'.repeat(1001), false],
+      ['1000 emoji of several code points each', '👍🏽🇹🇼👨‍👩‍👧'.repeat(333) + '👍🏽', true],
+      ['1001 of them', '👍🏽🇹🇼👨‍👩‍👧'.repeat(333) + '👍🏽🇹🇼', false],
+      ['ten letters carrying 9000 combining marks', ('a' + '\u0301'.repeat(900)).repeat(10), false],
       ['500 lines with CR LF breaks (999 as typed)', lines(500, '\r\n'), true],
       ['501 lines with LF breaks (1001 as typed)', lines(501, '\n'), false],
     ];
@@ -285,9 +288,9 @@ describe('message size and board budgets', () => {
       );
     }
     const list = JSON.parse(await stored(missId));
-    expect(list).toHaveLength(3);
+    expect(list).toHaveLength(4);
     // Stored with its breaks as the board keeps them, longer than 1000 code units.
-    expect(list[2].text).toBe(lines(500, '<br>'));
+    expect(list[3].text).toBe(lines(500, '<br>'));
   });
 
   it('lets one member write 10 messages a minute on one board, whatever arrives at once', async () => {

@@ -9,7 +9,7 @@ import { field, mapField, pageField } from '../support/clean';
 import { averageScores } from '../support/member';
 import { raiseAlert, pushToMembers } from '../support/alerts';
 import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
-import { TEXT_LIMITS, textLength, tooLongText } from '../../contract/limits';
+import { TEXT_LIMITS, tooLongText, withinLimit } from '../../contract/limits';
 import type { Fields } from '../support/form';
 import {
   encodeMessages,
@@ -48,7 +48,7 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
   const typed = field(f, 'reply', 'plus');
   // Every look at the mission carries its newest messages: one huge message would make the
   // page too heavy for a phone.
-  if (textLength(typed) > TEXT_LIMITS.reply.max) return refuse('2', tooLongText(TEXT_LIMITS.reply));
+  if (!withinLimit(TEXT_LIMITS.reply, typed)) return refuse('2', tooLongText(TEXT_LIMITS.reply));
   const text = field(f, 'reply', 'text');
   const { boardPerMinute, boardMaxMessages } = ctx.settings;
   const now = ctx.clock.text();
