@@ -2,19 +2,20 @@
  * The app build: every HTML file under app/pages is a page of its own
  * (guest variants under app/pages/unsign/), built into APP_DIST (dist/app).
  * Pages under app/pages/_test/ are built only for the browser journeys
- * (BRINDO_TEST_PAGES=1).
+ * (BRINDO_TEST_PAGES=1). Both settings are read by server/settings.ts, as every setting is.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { appBuildSettings } from './server/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesDir = path.join(here, 'app', 'pages');
 const TEST_FOLDER = '_test';
 
 /** Every page of the app, keyed by its name relative to app/pages ("home", "unsign/signin"). */
-export function pageEntries(includeTest = process.env.BRINDO_TEST_PAGES === '1'): Record<string, string> {
+function pageEntries(includeTest: boolean): Record<string, string> {
   const entries: Record<string, string> = {};
   const walk = (dir: string): void => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -62,19 +63,25 @@ function settingsScript(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: pagesDir,
-  base: './',
-  publicDir: false,
-  appType: 'mpa',
-  plugins: [settingsScript()],
-  build: {
-    outDir: path.resolve(here, process.env.APP_DIST || 'dist/app'),
-    emptyOutDir: true,
-    target: ['chrome80', 'safari13'],
-    assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 800,
-    rolldownOptions: { input: pageEntries() },
-  },
-  server: { fs: { allow: [here] } },
-});
+/** The app build into `outDir`, with the journeys' test pages or without. */
+export function appConfig(options: { outDir: string; testPages: boolean }): UserConfig {
+  return {
+    root: pagesDir,
+    base: './',
+    publicDir: false,
+    appType: 'mpa',
+    plugins: [settingsScript()],
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: true,
+      target: ['chrome80', 'safari13'],
+      assetsInlineLimit: 0,
+      chunkSizeWarningLimit: 800,
+      rolldownOptions: { input: pageEntries(options.testPages) },
+    },
+    server: { fs: { allow: [here] } },
+  };
+}
+
+const { appDist, testPages } = appBuildSettings(here);
+export default defineConfig(appConfig({ outDir: appDist, testPages }));

@@ -7,6 +7,7 @@ import { loadSettings } from '../server/settings';
 import { E2E_APP_DIST } from './harness';
 
 export default async function setup(): Promise<void> {
+  // The journeys' servers inherit this, so they ask for the same build and find it fresh.
   process.env.BRINDO_TEST_PAGES = '1';
-  await ensureAppBuilt(loadSettings({ APP_DIST: E2E_APP_DIST }));
+  await ensureAppBuilt(loadSettings({ APP_DIST: E2E_APP_DIST, BRINDO_TEST_PAGES: '1' }));
 }

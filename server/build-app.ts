@@ -55,13 +55,15 @@ export function buildIsFresh(dist: string, testPages: boolean, root = projectRoo
 
 export async function ensureAppBuilt(settings: Settings): Promise<void> {
   const dist = path.resolve(settings.appDist);
-  const testPages = process.env.BRINDO_TEST_PAGES === '1';
+  const { testPages } = settings;
   if (buildIsFresh(dist, testPages)) return;
   const sources = newestSource();
 
   let build: typeof import('vite').build;
+  let appConfig: typeof import('../vite.config').appConfig;
   try {
     ({ build } = await import('vite'));
+    ({ appConfig } = await import('../vite.config'));
   } catch (err) {
     if (fs.existsSync(path.join(dist, 'index.html'))) {
       console.warn(
@@ -73,11 +75,7 @@ export async function ensureAppBuilt(settings: Settings): Promise<void> {
   }
 
   const tmp = `${dist}.tmp-${process.pid}-${Date.now()}`;
-  await build({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: tmp, emptyOutDir: true },
-  });
+  await build({ ...appConfig({ outDir: tmp, testPages }), configFile: false, logLevel: 'warn' });
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ sources, testPages } satisfies Stamp));
 
   const old = `${dist}.old-${process.pid}-${Date.now()}`;

@@ -16,7 +16,7 @@ import { purgeBudgets } from './support/budgets';
 
 async function primary(): Promise<void> {
   const settings = loadSettings();
-  const database = await connect(settings.databaseUrl);
+  const database = await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize });
   await prepareDatabase(database, settings);
   await ensureAppBuilt(settings);
   if (settings.workers > 1) {
@@ -45,7 +45,7 @@ async function serve(
   settings = loadSettings(),
   database?: Awaited<ReturnType<typeof connect>>,
 ): Promise<void> {
-  const db = database ?? (await connect(settings.databaseUrl));
+  const db = database ?? (await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize }));
   const { app, services } = await createServer(settings, db, systemClock);
   if (settings.faultSwitchFile) {
     // Fault tests take the database away by creating this file.

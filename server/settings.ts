@@ -71,7 +71,11 @@ export interface Settings {
   /** The password of every demo member (the publishers and runners of the demo missions). */
   demoMemberPassword: string;
   workers: number;
+  /** Connections each process keeps open on MySQL. */
+  dbPoolSize: number;
   appDist: string;
+  /** Builds the pages the browser journeys use besides the app's own (app/pages/_test/). */
+  testPages: boolean;
   /** Adds the `bench_ping` operation: the benchmark's ceiling, a trivial reply behind the same gate. */
   benchPing: boolean;
   /** For fault tests: while this file exists, every database statement fails (SQLite). */
@@ -159,6 +163,21 @@ function origins(env: Env, name: string, fallback: string): string[] {
     });
 }
 
+/**
+ * The settings the app build reads: the build runs without the server's other settings (and
+ * their production checks), so these are read on their own, the same way.
+ */
+export function appBuildSettings(
+  root = process.cwd(),
+  env: Env = process.env,
+): Pick<Settings, 'appDist' | 'testPages'> {
+  const appDist = str(env, 'APP_DIST', 'dist/app');
+  return {
+    appDist: path.isAbsolute(appDist) ? appDist : path.join(root, appDist),
+    testPages: str(env, 'BRINDO_TEST_PAGES', '0') === '1',
+  };
+}
+
 export function loadSettings(env: Env = process.env, root = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const port = num(env, 'PORT', 8080);
@@ -218,7 +237,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     demoOwnerPassword: str(env, 'DEMO_OWNER_PASSWORD', DEV_DEMO_OWNER_PASSWORD),
     demoMemberPassword: str(env, 'DEMO_MEMBER_PASSWORD', DEV_DEMO_MEMBER_PASSWORD),
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
-    appDist: resolve(str(env, 'APP_DIST', 'dist/app')),
+    dbPoolSize: Math.max(1, Math.floor(num(env, 'DB_POOL_SIZE', 10))),
+    ...appBuildSettings(root, env),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),

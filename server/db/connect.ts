@@ -37,9 +37,15 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export async function connect(url: string): Promise<Database> {
+export interface ConnectOptions {
+  /** Connections kept open on MySQL (the DB_POOL_SIZE setting). */
+  poolSize?: number;
+}
+
+export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
   if (url.startsWith('sqlite:')) return connectSqlite(url.slice('sqlite:'.length));
-  if (url.startsWith('mysql://') || url.startsWith('mariadb://')) return connectMysql(url);
+  if (url.startsWith('mysql://') || url.startsWith('mariadb://'))
+    return connectMysql(url, options.poolSize ?? 10);
   throw new Error(`DATABASE_URL must start with sqlite: or mysql://, got "${url}"`);
 }
 
@@ -169,7 +175,7 @@ class SqliteDriver implements Driver {
   }
 }
 
-function connectMysql(url: string): Database {
+function connectMysql(url: string, poolSize: number): Database {
   const pool = createPool({
     uri: url.replace(/^mariadb:/, 'mysql:'),
     charset: 'utf8mb4',
@@ -177,7 +183,7 @@ function connectMysql(url: string): Database {
     dateStrings: true,
     decimalNumbers: true,
     supportBigNumbers: true,
-    connectionLimit: Number(process.env.DB_POOL_SIZE || 10),
+    connectionLimit: poolSize,
     waitForConnections: true,
   });
   pool.on('connection', (conn) => {
