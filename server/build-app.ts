@@ -2,6 +2,8 @@
  * Builds the app's pages when the build is missing or older than its sources,
  * so `npm start` always serves what app/ holds. The build goes to a fresh
  * folder first and is swapped in whole, so a server never reads half a build.
+ * Development only: the built server (`npm run serve`) serves what `npm run build`
+ * made and never loads this module or vite.
  */
 import fs from 'node:fs';
 import path from 'node:path';

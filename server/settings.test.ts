@@ -43,7 +43,7 @@ describe('settings', () => {
       }
     };
     visit(path.join(root, 'server'));
-    for (const file of ['vite.config.ts'])
+    for (const file of ['vite.config.ts', 'build-server.ts'])
       if (/process\.env\b/.test(fs.readFileSync(path.join(root, file), 'utf8'))) readers.push(file);
     expect(readers).toEqual([path.join('server', 'settings.ts')]);
   });

@@ -6,12 +6,9 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CITY_FILE = path.join(projectRoot, 'app', 'data', 'city.txt');
+import { CITY_FILE } from './support/data_files';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DEMO_PICTURE_DIR } from '../support/data_files';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Services } from '../gate';
@@ -21,8 +21,6 @@ import { DEMO_MEMBERS, seedDemoMissions } from './missions';
 const DEMO_RATE = 0.1;
 /** The demo members joined this long before the first start, so their records read in order. */
 const JOINED_DAYS_AGO = 7;
-
-const PICTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
 
 interface DemoItem {
   title: string;
@@ -172,7 +170,7 @@ async function isFresh(db: Kysely<DB>): Promise<boolean> {
 
 /** Copies a shipped picture into an upload folder under its content name. */
 function placePicture(uploadDir: string, folder: 'store' | 'item', file: string): string {
-  const bytes = fs.readFileSync(path.join(PICTURE_DIR, file));
+  const bytes = fs.readFileSync(path.join(DEMO_PICTURE_DIR, file));
   const name = contentName(bytes, path.extname(file));
   const dir = path.join(uploadDir, folder);
   fs.mkdirSync(dir, { recursive: true });
@@ -355,6 +353,6 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
     return true;
   });
   // The missions go through the operations, which keep transactions of their own.
-  if (seeded) await seedDemoMissions(services, PICTURE_DIR, DEMO_RATE);
+  if (seeded) await seedDemoMissions(services, DEMO_PICTURE_DIR, DEMO_RATE);
   return { seeded };
 }

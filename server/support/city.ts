@@ -5,10 +5,8 @@
  * empty list that would turn every accepted area into "[]".
  */
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { sql, type Expression, type RawBuilder } from 'kysely';
-
-export const DEFAULT_CITY_FILE = fileURLToPath(new URL('../../app/data/city.txt', import.meta.url));
+import { CITY_FILE } from './data_files';
 
 export interface CityList {
   /** The cities in file order. */
@@ -45,7 +43,7 @@ export function parseCityList(text: string): CityList {
 }
 
 /** The city list of a file (the app's own file by default), parsed once. */
-export function cityList(file = DEFAULT_CITY_FILE): CityList {
+export function cityList(file = CITY_FILE): CityList {
   let list = cache.get(file);
   if (!list) {
     list = parseCityList(fs.readFileSync(file, 'utf8'));

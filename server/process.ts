@@ -1,0 +1,117 @@
+/**
+ * The server process: settings → database → migrations → base rows → app pages → listen →
+ * sweeps. SIGTERM and SIGINT stop gracefully: requests in flight finish, then the database
+ * closes. With WORKERS above 1, that many processes share the port, the database and the
+ * sessions. Two entries start it: server/main.ts (development, builds the app as needed) and
+ * server/serve.ts (the built server, which only finds the build).
+ */
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import { loadSettings, type Settings } from './settings';
+import { connect } from './db/connect';
+import { createServer, prepareDatabase } from './server';
+import { systemClock } from './support/clock';
+import { purgeSessions } from './support/session';
+import { startExpirySweep, type ExpirySweep } from './operations/expiry';
+import { purgeBudgets } from './support/budgets';
+
+/** Makes sure the app's pages are in `settings.appDist` before the server listens. */
+export type PrepareApp = (settings: Settings) => Promise<void>;
+
+async function primary(prepareApp: PrepareApp): Promise<void> {
+  const settings = loadSettings();
+  const database = await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize });
+  await prepareDatabase(database, settings);
+  await prepareApp(settings);
+  if (settings.workers > 1) {
+    await database.close();
+    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    let stopping = false;
+    cluster.on('exit', (worker, code) => {
+      if (!stopping) {
+        console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
+        cluster.fork();
+      } else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+    const stop = () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    console.log(`Brindo: ${settings.workers} processes at ${settings.site}`);
+    return;
+  }
+  await serve(settings, database);
+}
+
+async function serve(
+  settings = loadSettings(),
+  database?: Awaited<ReturnType<typeof connect>>,
+): Promise<void> {
+  const db = database ?? (await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize }));
+  const { app, services } = await createServer(settings, db, systemClock);
+  if (settings.faultSwitchFile) {
+    // Fault tests take the database away by creating this file.
+    const poll = setInterval(() => {
+      db.outage.down = fs.existsSync(settings.faultSwitchFile);
+    }, 50);
+    poll.unref();
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const appAddress = new URL('/', settings.site).toString();
+  console.log(`Brindo is running: app ${appAddress}  service ${settings.site}`);
+
+  const housekeeping = setInterval(() => {
+    services.tokens.purge().catch((e) => console.error('[purge tokens]', e));
+    purgeSessions({
+      db: services.db,
+      idleMs: settings.sessionIdleMinutes * 60_000,
+      maxMs: settings.sessionMaxHours * 3600_000,
+      secure: settings.secureCookies,
+      cookiePath: '/',
+      now: () => services.clock.nowMs(),
+    }).catch((e) => console.error('[purge sessions]', e));
+    purgeBudgets(services).catch((e) => console.error('[purge budgets]', e));
+  }, 10 * 60_000);
+  housekeeping.unref();
+  const expiry: ExpirySweep | null =
+    settings.expirySweepSeconds > 0 ? startExpirySweep(services, settings.expirySweepSeconds) : null;
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing requests in flight`);
+    const force = setTimeout(() => {
+      console.error('stop took too long; exiting');
+      process.exit(1);
+    }, 9_000);
+    force.unref();
+    clearInterval(housekeeping);
+    try {
+      await app.close();
+      await expiry?.stop();
+      await Promise.allSettled([...services.background]);
+      await db.close();
+      process.exit(0);
+    } catch (err) {
+      console.error('error while stopping', err);
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+export function runProcess(prepareApp: PrepareApp): void {
+  // One request's stray error must not take the others down: it is logged and the process goes on.
+  process.on('unhandledRejection', (err) => console.error('[unhandled rejection]', err));
+  process.on('uncaughtException', (err) => console.error('[uncaught exception]', err));
+
+  const run = cluster.isPrimary ? primary(prepareApp) : serve();
+  run.catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
