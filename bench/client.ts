@@ -7,7 +7,7 @@ export async function callOnce(
   world: World,
   fields: Record<string, FormInput>,
   cookie?: string,
-): Promise<any> {
+): Promise<unknown> {
   const res = await fetch(world.endpoint, {
     method: 'POST',
     headers: {
@@ -22,4 +22,17 @@ export async function callOnce(
   } catch {
     return text;
   }
+}
+
+/**
+ * The value at `path` inside a parsed reply, or undefined where the reply has no such
+ * place: the benchmark reads replies without trusting their shape.
+ */
+export function pick(reply: unknown, ...path: Array<string | number>): unknown {
+  let at = reply;
+  for (const key of path) {
+    if (typeof at !== 'object' || at === null) return undefined;
+    at = (at as Record<string | number, unknown>)[key];
+  }
+  return at;
 }

@@ -5,7 +5,7 @@
  * (see run.ts), so that whatever the publish operation derives for the list is there too.
  */
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../server/db/schema';
 import { formatTaipei } from '../server/support/clock';
 import { cityList } from '../server/support/city';
@@ -75,10 +75,10 @@ export async function makeData(db: Kysely<DB>, size: DataSize, nowMs: number): P
         identity: k % 2,
       })),
     );
-  let missionRows: any[] = [];
-  const historyRows: any[] = [];
-  const pointRows: any[] = [];
-  const alertRows: any[] = [];
+  let missionRows: Insertable<DB['mission']>[] = [];
+  const historyRows: Insertable<DB['mission_history']>[] = [];
+  const pointRows: Insertable<DB['point_history']>[] = [];
+  const alertRows: Insertable<DB['mission_alert']>[] = [];
   const flush = async () => {
     await batches(missionRows, 400, (p) => db.insertInto('mission').values(p).execute());
     missionRows = [];
@@ -185,8 +185,8 @@ export async function makeData(db: Kysely<DB>, size: DataSize, nowMs: number): P
     };
   });
   await batches(stores, 250, (p) => db.insertInto('store').values(p).execute());
-  const tags: any[] = [];
-  const items: any[] = [];
+  const tags: Insertable<DB['store_tag']>[] = [];
+  const items: Insertable<DB['item']>[] = [];
   for (let s = 1; s <= size.shops; s++) {
     for (let t = 0; t < 4; t++) tags.push({ tag_store: s, tag_title: `分類${t}`, tag_orders: t + 1 });
     for (let k = 0; k < 20; k++) {

@@ -30,7 +30,7 @@ import { DEV_TOKEN_KEY } from '../server/settings';
 import { encodeForm } from '../server/test/harness';
 import { makeData, benchMobile, CITIES } from './data';
 import { scenarios, type Scenario, type World } from './scenarios';
-import { callOnce } from './client';
+import { callOnce, pick } from './client';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -217,7 +217,7 @@ function stormOfSignIns(world: World, mobiles: string[], seconds: number) {
       ...makePair(world.tokenKey),
     });
   const prepared = Array.from({ length: 20_000 }, (_, i) => body(i));
-  let inst: any;
+  let inst: autocannon.Instance | undefined;
   const done = new Promise<autocannon.Result>((resolve, reject) => {
     inst = autocannon(
       {
@@ -227,27 +227,27 @@ function stormOfSignIns(world: World, mobiles: string[], seconds: number) {
         requests: [
           {
             method: 'POST',
-            setupRequest: (req: any) => {
+            setupRequest: (req: autocannon.Request) => {
               const i = n++;
               req.headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
               req.body = prepared[i] ?? body(i);
               return req;
             },
             onResponse: (_status: number, text: string) => {
-              const r = safeJson(text) as any;
-              if (r?.state === '1') signedIn++;
-              else if (r?.message === '系統忙碌中，請稍後再試') busy++;
+              const r = safeJson(text);
+              if (pick(r, 'state') === '1') signedIn++;
+              else if (pick(r, 'message') === '系統忙碌中，請稍後再試') busy++;
               else other++;
             },
           },
         ],
-      } as any,
+      },
       (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
     );
   });
   return {
     async stop(): Promise<StormResult> {
-      inst.stop();
+      inst?.stop();
       const r = await done;
       return {
         rps: Math.round(r.requests.average),
@@ -303,7 +303,7 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
           requests: [
             {
               method: 'POST',
-              setupRequest: (req: any) => {
+              setupRequest: (req: autocannon.Request) => {
                 const i = n++;
                 const next = prepared[i - 1] ?? build(i);
                 req.headers = next.headers;
@@ -317,7 +317,7 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
               },
             },
           ],
-        } as any,
+        },
         (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
       );
       void inst;

@@ -4,7 +4,7 @@
  */
 import type { FormInput } from '../server/test/harness';
 import { benchMobile } from './data';
-import { callOnce } from './client';
+import { callOnce, pick } from './client';
 
 export interface World {
   endpoint: string;
@@ -13,20 +13,20 @@ export interface World {
   cookies: string[];
   cities: ReadonlyArray<readonly [string, readonly string[]]>;
   members: number;
-  state: Record<string, any>;
+  state: Record<string, string>;
 }
 
 export interface Scenario {
   name: string;
   fields(i: number): Record<string, FormInput>;
   cookie?(i: number): string | undefined;
-  accept(reply: any): boolean;
+  accept(reply: unknown): boolean;
   /** Check every reply of the load, not only the sample (for writes, where a refusal is cheap). */
   checkEvery?: boolean;
   prepare?(world: World, opts: { live: number }): Promise<void>;
 }
 
-const isOk = (r: any) => r && r.state === '1';
+const isOk = (r: unknown) => pick(r, 'state') === '1';
 const pad = (n: number) => String(n).padStart(2, '0');
 const future = (days: number) => {
   const d = new Date(Date.now() + 8 * 3600_000 + days * 86400_000);
@@ -71,12 +71,12 @@ export function scenarios(): Scenario[] {
         // The live missions, through the real endpoint.
         for (let i = 0; i < opts.live; i++) {
           const r = await callOnce(w, publishFields(i), w.cookies[Math.floor(i / 3)]);
-          if (r?.state === '1') live.push(String(r.message));
+          if (pick(r, 'state') === '1') live.push(String(pick(r, 'message')));
           else if (i === 0) console.log(`  publish refused: ${JSON.stringify(r)}`);
         }
         // The big mission: 20 applicants and 50 messages.
         const pub = await callOnce(w, publishFields(9999), w.cookies[3999 % w.cookies.length]);
-        w.state.big = pub?.state === '1' ? String(pub.message) : '';
+        w.state.big = pick(pub, 'state') === '1' ? String(pick(pub, 'message')) : '';
         for (let k = 0; k < 20; k++) {
           await callOnce(
             w,
@@ -113,7 +113,7 @@ export function scenarios(): Scenario[] {
           where_str: { page: 1, add_city: city, add_area: `${areas[0]},${areas[1]}` },
         };
       },
-      accept: (r) => isOk(r) && Number(r.message?.size) > 0,
+      accept: (r) => isOk(r) && Number(pick(r, 'message', 'size')) > 0,
     },
     {
       name: 'page_mission publisher',
@@ -156,10 +156,10 @@ export function scenarios(): Scenario[] {
     {
       name: 'shop_detail',
       fields: () => ({ method: 'shop_detail', sid: world.state.sid }),
-      accept: (r) => r && String(r.state) === '1',
+      accept: (r) => Boolean(r) && String(pick(r, 'state')) === '1',
       async prepare(w) {
         const r = await callOnce(w, { method: 'store', pararm: { page: 1 } });
-        w.state.sid = r?.message?.array?.[0]?.store_uuid ?? '';
+        w.state.sid = String(pick(r, 'message', 'array', 0, 'store_uuid') ?? '');
       },
     },
     {
@@ -173,7 +173,7 @@ export function scenarios(): Scenario[] {
       name: 'yes_me (write)',
       fields: (i) => ({ method: 'yes_me', miss_id: live[i % live.length], tool: '機車' }),
       cookie: (i) => world.cookies[700 + (Math.floor(i / live.length) % 2300)],
-      accept: (r) => r && (r.state === '1' || r.state === '0' || r.state === '2'),
+      accept: (r) => ['1', '0', '2'].includes(pick(r, 'state') as string),
     },
     {
       name: 'user_reply (write)',

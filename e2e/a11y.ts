@@ -5,8 +5,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import type AxeApi from 'axe-core';
 
 const require = createRequire(import.meta.url);
+/** The page's window once the axe-core script has run in it. */
+type AxeWindow = Window & { axe?: typeof AxeApi };
 let axeSource: string | null = null;
 
 /** The smallest touch target, in CSS pixels, on every side. */
@@ -35,10 +38,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     }
     axeSource = fs.readFileSync(file, 'utf8');
   }
-  const loaded = await page.evaluate(() => typeof (window as any).axe === 'object');
+  const loaded = await page.evaluate(() => typeof (window as AxeWindow).axe === 'object');
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as any).axe;
+    const axe = (window as AxeWindow).axe!;
     const result = await axe.run(document, {
       runOnly: {
         type: 'tag',
@@ -47,12 +50,12 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       resultTypes: ['violations'],
     });
     return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
         id: v.id,
-        impact: v.impact,
+        impact: String(v.impact),
         help: v.help,
-        targets: v.nodes.slice(0, 5).map((n: any) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+        targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`),
       }));
   });
 }

@@ -18,6 +18,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
+  type Envelope,
 } from './harness';
 import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
 import { clientOf, publishMission } from './mission_fixtures';
@@ -31,6 +32,7 @@ import {
   solidPng,
   type ShopRow,
 } from './shop_fixture';
+import type { MemberRecord } from '../server/support/member';
 
 let server: E2EServer;
 let browser: Browser;
@@ -42,8 +44,8 @@ let itemId: number;
 let openMission: string;
 let doneMission: string;
 
-async function ok(api: ApiClient, fields: Record<string, unknown>): Promise<any> {
-  const r = await api.call(fields);
+async function ok<M = unknown>(api: ApiClient, fields: Record<string, unknown>): Promise<Envelope<M>> {
+  const r = await api.call<Envelope<M>>(fields);
   if (String(r.state) !== '1') throw new Error(`${String(fields.method)}: ${JSON.stringify(r)}`);
   return r;
 }
@@ -72,7 +74,7 @@ beforeAll(async () => {
   const pub = await clientOf(server, owner);
   const run = new ApiClient(server);
   const runRecord = (
-    await ok(run, {
+    await ok<MemberRecord>(run, {
       method: 'login',
       input_array: { member_mobile: runner.mobile, member_passwd: runner.password },
     })

@@ -25,7 +25,9 @@ import {
   tokenPair,
   type E2EServer,
   type TestMember,
+  type Envelope,
 } from './harness';
+import type { MemberRecord } from '../server/support/member';
 
 let server: E2EServer;
 let browser: Browser;
@@ -434,7 +436,10 @@ describe('a signed-in member', () => {
     const pub = new ApiClient(server);
     const run = new ApiClient(server);
     const login = (c: ApiClient, m: TestMember) =>
-      c.call({ method: 'login', input_array: { member_mobile: m.mobile, member_passwd: m.password } });
+      c.call<Envelope<MemberRecord>>({
+        method: 'login',
+        input_array: { member_mobile: m.mobile, member_passwd: m.password },
+      });
     await login(pub, publisher);
     const runnerRecord = (await login(run, runner)).message;
     const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86400_000).toISOString().slice(0, 10);

@@ -8,8 +8,16 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pngDataUrl } from '../server/test/pictures';
-import { ApiClient, RESULTS_DIR, makeMember, type E2EServer, type TestMember } from './harness';
+import {
+  ApiClient,
+  RESULTS_DIR,
+  makeMember,
+  type E2EServer,
+  type TestMember,
+  type Envelope,
+} from './harness';
 import { openDb } from './shop_fixture';
+import type { MemberRecord } from '../server/support/member';
 
 /** A full-page picture of the settled screen in test-results/, to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -31,7 +39,7 @@ export interface Party {
 export async function party(server: E2EServer, over: Partial<TestMember> = {}): Promise<Party> {
   const member = await makeMember(server, over);
   const api = new ApiClient(server);
-  const r = await api.call({
+  const r = await api.call<Envelope<MemberRecord>>({
     method: 'login',
     input_array: { member_mobile: member.mobile, member_passwd: member.password },
   });

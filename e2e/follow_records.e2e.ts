@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from './harness';
+import { launchBrowser, openPhone, signIn, startServer, type E2EServer, type Envelope } from './harness';
 import {
   DAY,
   apply,
@@ -223,9 +223,12 @@ describe('evaluations', () => {
     await choose(me, onlyMine, late);
     await rate(me, onlyMine, 2);
 
-    const rows = (await me.api.call({ method: 'rate_history', pararm: { page: 1 } })).message.array as Array<
-      Record<string, string>
-    >;
+    const rows = (
+      await me.api.call<Envelope<{ array: Array<Record<string, string>> }>>({
+        method: 'rate_history',
+        pararm: { page: 1 },
+      })
+    ).message.array;
     const row = (title: string) => rows.find((r) => r.miss_title === title)!;
 
     const { page } = await screen(me, 'evaluation');

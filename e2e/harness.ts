@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import type { MemberRecord } from '../server/support/member';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The journeys' build, with the test pages of app/pages/_test. */
@@ -170,11 +171,18 @@ export function formBody(fields: Record<string, unknown>): string {
 }
 
 /** A client of the endpoint that keeps its session cookie, like the app. */
+/** The endpoint's reply: each journey reads `message` in the shape its operation gives. */
+export interface Envelope<M = unknown> {
+  type?: string;
+  state: string;
+  message: M;
+}
+
 export class ApiClient {
   cookie = '';
   constructor(readonly server: E2EServer) {}
 
-  async call<T = any>(fields: Record<string, unknown>): Promise<T> {
+  async call<T = Envelope>(fields: Record<string, unknown>): Promise<T> {
     const res = await fetch(`${this.server.site}js/custom/ajax_api`, {
       method: 'POST',
       headers: {
@@ -333,7 +341,7 @@ export async function openPhone(
 }
 
 /** Calls the endpoint from inside the phone's page, with its cookies (its session). */
-export async function callInPage<T = any>(
+export async function callInPage<T = Envelope>(
   page: Page,
   server: E2EServer,
   fields: Record<string, unknown>,
@@ -358,12 +366,8 @@ export async function callInPage<T = any>(
  * Signs the phone in through the real `login` (so the browser holds the
  * session cookie) and caches the member record as sign-in does.
  */
-export async function signIn(
-  phone: Phone,
-  server: E2EServer,
-  member: TestMember,
-): Promise<Record<string, any>> {
-  const reply = await callInPage(phone.page, server, {
+export async function signIn(phone: Phone, server: E2EServer, member: TestMember): Promise<MemberRecord> {
+  const reply = await callInPage<Envelope<MemberRecord>>(phone.page, server, {
     method: 'login',
     input_array: { member_mobile: member.mobile, member_passwd: member.password },
   });
@@ -394,7 +398,7 @@ export async function memberPhone(
   browser: Browser,
   server: E2EServer,
   over: Partial<TestMember> = {},
-): Promise<Phone & { member: TestMember; record: Record<string, any> }> {
+): Promise<Phone & { member: TestMember; record: MemberRecord }> {
   const member = await makeMember(server, over);
   const phone = await openPhone(browser);
   const record = await signIn(phone, server, member);

@@ -226,8 +226,11 @@ test('a shop order costing more points than the member has is refused on publish
     await page.locator('[set_id=publish_send]').click();
   };
   const points = () =>
-    (db.prepare('select member_point from member where member_mobile = ?').get(member.mobile) as any)
-      .member_point;
+    (
+      db.prepare('select member_point from member where member_mobile = ?').get(member.mobile) as {
+        member_point: number;
+      }
+    ).member_point;
 
   // The phone still shows 250 points when the account has 100 (spent on another phone).
   // The fee is (1500 + 500) × 0.1 = 200.
@@ -272,7 +275,10 @@ test('a free mission refused by the endpoint for too few points leads to buying 
   await poll(() => alertText(page)).toBe('上架費用不足，請先儲值點數');
   await page.waitForURL('**/buy', { timeout: 6000 });
   expect(
-    (db.prepare('select member_point from member where member_mobile = ?').get(member.mobile) as any)
-      .member_point,
+    (
+      db.prepare('select member_point from member where member_mobile = ?').get(member.mobile) as {
+        member_point: number;
+      }
+    ).member_point,
   ).toBe(10);
 });

@@ -12,6 +12,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
+  type Envelope,
 } from './harness';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addShop, openDb } from './shop_fixture';
@@ -234,7 +235,9 @@ describe('publishing from a shop order', () => {
 
     const api = await clientOf(server, alice);
     const handle = new URL(page.url()).searchParams.get('miss_id');
-    const mission = (await api.call({ method: 'page_mission', miss_id: handle, tab: '' })).message;
+    const mission = (
+      await api.call<Envelope<Record<string, string>>>({ method: 'page_mission', miss_id: handle, tab: '' })
+    ).message;
     // The endpoint trims what it stores.
     expect(mission.FR_store_list).toBe('[飲料] 紅茶   *   1 + [炸物] 雞排   *   2 +');
     expect(mission.miss_title).toBe('代買任務-阿明雞排');

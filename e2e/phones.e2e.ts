@@ -166,7 +166,7 @@ test.each([
   const { page } = phone;
   await page.addInitScript((kind) => {
     const original = window.createImageBitmap.bind(window);
-    (window as any).createImageBitmap = (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    window.createImageBitmap = (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
       if (!options || !('imageOrientation' in options)) return original(source);
       if (kind === 'refuse')
         return Promise.reject(new TypeError("The provided value 'from-image' is not valid"));

@@ -16,6 +16,7 @@ import {
   signIn,
   startServer,
   type E2EServer,
+  type Envelope,
 } from './harness';
 import { openDb } from './shop_fixture';
 
@@ -130,7 +131,7 @@ test('the record shows a deduction with its mission, ten a page, and page 1 for 
     .toISOString()
     .slice(0, 16)
     .replace('T', ' ');
-  const published = await api.call({
+  const published = await api.call<Envelope<string>>({
     method: 'publish',
     input_array: {
       miss_title: '幫忙買便當',
@@ -165,7 +166,9 @@ test('the record shows a deduction with its mission, ten a page, and page 1 for 
 
   // Nine older grants make eleven movements: two pages, the oldest on the second.
   const memberId = (
-    db.prepare('select member_id from member where member_mobile = ?').get(member.mobile) as any
+    db.prepare('select member_id from member where member_mobile = ?').get(member.mobile) as {
+      member_id: number;
+    }
   ).member_id;
   const insert = db.prepare(
     'insert into point_history (point_uuid, point_title, point, point_ori, point_member, point_method, point_mission, point_update) values (?, ?, ?, 0, ?, 3, null, ?)',
@@ -238,8 +241,11 @@ test('a mission nobody took gives its listing fee back by itself once its meetin
     },
   });
   expect(String(published.state)).toBe('1');
-  const fee = (db.prepare("select miss_pubprice from mission where miss_title = '沒人接的任務'").get() as any)
-    .miss_pubprice as number;
+  const fee = (
+    db.prepare("select miss_pubprice from mission where miss_title = '沒人接的任務'").get() as {
+      miss_pubprice: number;
+    }
+  ).miss_pubprice;
   expect(fee).toBeGreaterThan(0);
 
   const phone = await openPhone(browser);

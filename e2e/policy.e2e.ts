@@ -40,17 +40,22 @@ function pages(dir = E2E_APP_DIST, prefix = ''): string[] {
   });
 }
 
+/** A page's window that keeps its policy violations. */
+type ViolationWindow = Window & { __violations?: string[] };
+
 /** Keeps every policy violation of the page's documents in the page itself. */
 async function recordViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    (window as any).__violations = [];
+    const kept: string[] = [];
+    (window as ViolationWindow).__violations = kept;
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as any).__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      kept.push(`${e.violatedDirective} ${e.blockedURI}`),
     );
   });
 }
 
-const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__violations ?? []);
+const violations = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as ViolationWindow).__violations ?? []);
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);

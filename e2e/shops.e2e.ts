@@ -29,6 +29,7 @@ import {
   solidPng,
   type ShopRow,
 } from './shop_fixture';
+import type { ShopItem, ShopOrder } from '../app/custom/mission_logic';
 
 let server: E2EServer;
 let browser: Browser;
@@ -247,10 +248,10 @@ describe('the shop list', () => {
 });
 
 /** What publishing from a shop order sends as the item list. */
-function storeList(order: Record<string, any>): string {
+function storeList(order: ShopOrder): string {
   return Object.values(order)
-    .filter((v) => v && typeof v === 'object')
-    .map((v: any) => `[${v.tag}] ${v.title}   *   ${v.num} + `)
+    .filter((v): v is ShopItem => !!v && typeof v === 'object')
+    .map((v) => `[${String(v.tag)}] ${String(v.title)}   *   ${String(v.num)} + `)
     .join('');
 }
 
@@ -259,7 +260,7 @@ function taipeiText(ms: number): string {
 }
 
 /** Publishes a shop order as publish2 sends it. */
-async function publishOrder(who: TestMember, order: Record<string, any>): Promise<void> {
+async function publishOrder(who: TestMember, order: ShopOrder): Promise<void> {
   const api = new ApiClient(server);
   const login = await api.call({
     method: 'login',

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, formBody, tokenPair } from '../e2e/harness';
+import { freshMobile, formBody, tokenPair, type Envelope } from '../e2e/harness';
 import { hashPassword } from '../server/support/passwords';
 import { gen_uuid } from '../server/support/ids';
 import type { Database } from '../server/db/connect';
@@ -30,7 +30,10 @@ afterAll(async () => {
   await fdb?.drop();
 });
 
-async function call(fields: Record<string, unknown>, headers: Record<string, string> = {}): Promise<any> {
+async function call(
+  fields: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<Envelope> {
   const res = await fetch(`${server.site}js/custom/ajax_api`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },

@@ -33,20 +33,21 @@ describe('graceful stop', () => {
       const sockets = await Promise.all(Array.from({ length: 100 }, () => rawConnect(server.port)));
       const replies = sockets.map((s) => collect(s, 15_000));
       // Each request sends its headers and half of its body, then waits: it is in flight.
+      const rests: string[] = [];
       sockets.forEach((s, i) => {
         const b = new URLSearchParams({ method: 'run_rate', ...tokenPair(), n: String(i) }).toString();
         s.write(
           `POST /velko/js/custom/ajax_api HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
             `Content-Length: ${Buffer.byteLength(b)}\r\nConnection: close\r\n\r\n${b.slice(0, 10)}`,
         );
-        (s as any).rest = b.slice(10);
+        rests[i] = b.slice(10);
       });
       await sleep(500);
       const stopped = Date.now();
       const exit = server.stop();
       await sleep(300);
       await expect(rawConnect(server.port)).rejects.toThrow();
-      sockets.forEach((s) => s.write((s as any).rest));
+      sockets.forEach((s, i) => s.write(rests[i]));
       const texts = await Promise.all(replies);
       for (const t of texts) {
         expect(t).toMatch(/^HTTP\/1\.1 200/);

@@ -72,8 +72,8 @@ describe('hostile bodies', () => {
     expect(r.status).toBeLessThan(500);
     expect(isKnownReply(r.body), r.body.slice(0, 200)).toBe(true);
     expect(r.ms).toBeLessThan(100);
-    expect(({} as any).polluted).toBeUndefined();
-    expect((Object.prototype as any).length).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((Object.prototype as Record<string, unknown>).length).toBeUndefined();
   });
 
   it('refuses a 50 MB body with JSON', async () => {
@@ -180,7 +180,7 @@ describe('random bodies across every operation', () => {
       { numRuns: Number(process.env.FUZZ_RUNS ?? 10_000), seed: 20261222 },
     );
     expect(count).toBeGreaterThanOrEqual(Math.min(10_000, Number(process.env.FUZZ_RUNS ?? 10_000)));
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 

@@ -63,7 +63,7 @@ it('survives a 10-second outage without half-written changes', async () => {
           signal: AbortSignal.timeout(10_000),
         });
         const text = await res.text();
-        let parsed: any;
+        let parsed: { message?: unknown } | undefined;
         try {
           parsed = JSON.parse(text);
         } catch {

@@ -4,7 +4,7 @@
  * is the sum of its point movements.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, type E2EServer } from '../e2e/harness';
+import { ApiClient, makeMember, type E2EServer, type Envelope } from '../e2e/harness';
 import {
   checkLedger,
   faultDatabase,
@@ -51,13 +51,17 @@ it(`holds memory and money over ${SECONDS} s of mixed traffic`, async () => {
   const step = async (i: number) => {
     const c = clients[i % clients.length];
     const kind = i % 10;
-    let r: any;
+    let r: Envelope;
     if (kind === 0) {
-      r = await c.call(publishFields(i));
-      if (r.state === '1') {
-        live.push(r.message);
-        mine.set(c, [...(mine.get(c) ?? []), r.message]);
-      } else if (r.message === '目前最多僅可發佈3則' || r.message === '上架費用不足，請先儲值點數') {
+      const published = await c.call<Envelope<string>>(publishFields(i));
+      r = published;
+      if (published.state === '1') {
+        live.push(published.message);
+        mine.set(c, [...(mine.get(c) ?? []), published.message]);
+      } else if (
+        published.message === '目前最多僅可發佈3則' ||
+        published.message === '上架費用不足，請先儲值點數'
+      ) {
         const own = mine.get(c) ?? [];
         const handle = own.shift();
         if (handle) r = await c.call({ method: 'yes_down', miss_id: handle });

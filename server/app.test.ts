@@ -24,7 +24,7 @@ async function post(url: string, body: string, headers: Record<string, string> =
     payload: body,
     headers: { 'content-type': form, ...headers },
   });
-  let json: any;
+  let json: { state?: string; message?: unknown } | undefined;
   try {
     json = JSON.parse(r.body);
   } catch {

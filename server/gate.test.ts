@@ -77,7 +77,7 @@ describe('gate', () => {
       expect(r.status).toBeLessThan(500);
       expect(r.json).toEqual({ state: '0', message: '資料格式不正確' });
     }
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const big = await s.app.inject({
       method: 'POST',
       url: endpoint(),

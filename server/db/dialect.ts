@@ -2,7 +2,17 @@
  * Every difference between SQLite and MariaDB/MySQL that the rest of the server needs,
  * each as a named function. Nothing outside this file asks which database it is on.
  */
-import { CompiledQuery, MysqlAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  MysqlAdapter,
+  sql,
+  type AnyColumn,
+  type InsertQueryBuilder,
+  type Kysely,
+  type OnConflictBuilder,
+  type RawBuilder,
+  type UpdateObject,
+} from 'kysely';
 
 export type DialectName = 'sqlite' | 'mysql';
 
@@ -11,7 +21,7 @@ function never(d: never): never {
 }
 
 /** Which dialect a Kysely instance talks (migrations receive only the instance). */
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf<DB>(db: Kysely<DB>): DialectName {
   return db.getExecutor().adapter instanceof MysqlAdapter ? 'mysql' : 'sqlite';
 }
 
@@ -67,24 +77,23 @@ export function lockRows<Q extends { forUpdate(): Q }>(d: DialectName, qb: Q): Q
  * Insert-or-update on a unique key. `conflict` are the key's columns (SQLite needs them;
  * MySQL finds the key itself).
  */
-export function upsert<Q extends UpsertCapable>(
+export function upsert<DB, TB extends keyof DB & string, O>(
   d: DialectName,
-  qb: Q,
-  conflict: string[],
-  update: Record<string, unknown>,
-): Q {
+  qb: InsertQueryBuilder<DB, TB, O>,
+  conflict: ReadonlyArray<AnyColumn<DB, TB>>,
+  update: UpdateObject<DB, TB>,
+): InsertQueryBuilder<DB, TB, O> {
   switch (d) {
     case 'sqlite':
-      return qb.onConflict((oc: any) => oc.columns(conflict).doUpdateSet(update)) as Q;
+      // The same columns and values; Kysely types the conflict's update over its own view of the table.
+      return qb.onConflict((oc) =>
+        oc.columns(conflict).doUpdateSet(update as Parameters<OnConflictBuilder<DB, TB>['doUpdateSet']>[0]),
+      );
     case 'mysql':
-      return qb.onDuplicateKeyUpdate(update) as Q;
+      return qb.onDuplicateKeyUpdate(update);
     default:
       return never(d);
   }
-}
-interface UpsertCapable {
-  onConflict(cb: (oc: any) => any): unknown;
-  onDuplicateKeyUpdate(update: any): unknown;
 }
 
 /** Column types for migrations. */
@@ -116,7 +125,7 @@ export function tableOptions(d: DialectName): RawBuilder<unknown> {
  * (SQLite compares so by default). MariaDB's utf8mb4_bin still pads with spaces; its
  * nopad form and MySQL 8's 0900_bin do not.
  */
-export async function exactCollation(db: Kysely<any>): Promise<string | null> {
+export async function exactCollation<DB>(db: Kysely<DB>): Promise<string | null> {
   const d = dialectOf(db);
   switch (d) {
     case 'sqlite':
@@ -185,7 +194,7 @@ export interface PlanStep {
  * How the database means to run a statement, one step per table read: for the checks that
  * a list or a sweep reads a range of an index and never walks a whole table.
  */
-export async function queryPlan(d: DialectName, db: Kysely<any>, q: CompiledQuery): Promise<PlanStep[]> {
+export async function queryPlan<DB>(d: DialectName, db: Kysely<DB>, q: CompiledQuery): Promise<PlanStep[]> {
   switch (d) {
     case 'sqlite': {
       const r = await db.executeQuery<{ detail: string }>(

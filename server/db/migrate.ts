@@ -1,7 +1,7 @@
 import { Migrator, type Kysely } from 'kysely';
 import { migrations } from './migrations/index';
 
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate<DB>(db: Kysely<DB>): Promise<void> {
   // Migrations written side by side may land in any order; each runs once whatever its place.
   const migrator = new Migrator({
     db,

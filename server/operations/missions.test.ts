@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
 import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { dataUrl, pngDataUrl } from '../test/pictures';
@@ -464,7 +465,7 @@ describe('home', () => {
       )
       .execute();
     expect(titles(await list({ add_city: '台東縣', add_area: '' }))).toEqual([]);
-    await placeVariants.up(s.db);
+    await placeVariants.up(s.db as Kysely<unknown>);
     await check();
   });
 

@@ -104,7 +104,8 @@ function httpPush(settings: Settings): PushService {
       signal: AbortSignal.timeout(8000),
     });
     if (!res.ok) throw new Error(`push service answered ${res.status}`);
-    return res.json() as Promise<any>;
+    // The push service's fields are read through String() and Number(), whatever it sends.
+    return (await res.json()) as { state?: unknown; message?: unknown; url?: unknown };
   };
   return {
     async notify_push(memberUuid, text) {

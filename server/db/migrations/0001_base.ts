@@ -1,22 +1,22 @@
 /** The thirteen tables of the service, the session store and the used token pairs. */
-import type { Kysely, CreateTableBuilder } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
 import { columnType, dialectOf, tableOptions } from '../dialect';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const d = dialectOf(db);
   const dt = columnType(d, 'datetime');
   const long = columnType(d, 'longtext');
   const dec = columnType(d, 'decimal');
   const table = (name: string) => db.schema.createTable(name).modifyEnd(tableOptions(d));
-  const id = <T extends string>(t: CreateTableBuilder<T, any>, col: string) =>
+  const id = <T extends string, C extends string>(t: CreateTableBuilder<T, C>, col: string) =>
     t.addColumn(col, 'integer', (c) => c.primaryKey().autoIncrement().notNull());
   const text =
     (def = '') =>
-    (c: any) =>
+    (c: ColumnDefinitionBuilder) =>
       c.notNull().defaultTo(def);
   const int =
     (def = 0) =>
-    (c: any) =>
+    (c: ColumnDefinitionBuilder) =>
       c.notNull().defaultTo(def);
 
   await id(table('member'), 'member_id')

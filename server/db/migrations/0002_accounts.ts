@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { columnType, dialectOf, tableOptions } from '../dialect';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const d = dialectOf(db);
   const dt = columnType(d, 'datetime');
   // One column per statement: SQLite adds only one at a time.

@@ -3,7 +3,7 @@
  */
 import type { Kysely } from 'kysely';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // The mission list reads only live missions (open, not deleted, meeting time ahead), newest
   // first: the range on the first three columns is exactly the live set, and carrying
   // miss_update and the address in the index lets the place filter, the count and the page

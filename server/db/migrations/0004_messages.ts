@@ -3,7 +3,7 @@
  */
 import type { Kysely } from 'kysely';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // Alerts by mission: marking a mission's alerts read, and the notices on a member's
   // missions (the key's first column is the type, so it cannot serve these).
   await db.schema

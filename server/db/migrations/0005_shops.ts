@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { columnType, dialectOf, tableOptions } from '../dialect';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const d = dialectOf(db);
   const dt = columnType(d, 'datetime');
   await db.schema

@@ -18,7 +18,7 @@ function moves(row: 'old' | 'new', sign: '-' | '+'): string {
       where member_id = ${row}.miss_Rmember and ${row}.miss_voteP <> 0;`;
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   for (const c of COLUMNS) {
     await db.schema
       .alterTable('member')

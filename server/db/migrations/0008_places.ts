@@ -15,7 +15,9 @@ const FILL = (row: 'new') => `
     where instr(${row}.miss_faceaddress, p.place_name) > 0;`;
 const CLEAR = (row: 'old' | 'new') => `delete from mission_place where place_mission = ${row}.miss_id;`;
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(start: Kysely<unknown>): Promise<void> {
+  // The names table is the one this step reads and writes through the query builder.
+  const db = start.withTables<{ place_name: { place_name: string } }>();
   const d = dialectOf(db);
   await db.schema
     .createTable('place_name')

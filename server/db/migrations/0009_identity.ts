@@ -30,7 +30,7 @@ export const EXACT_COLUMNS: Record<string, string[]> = {
  * Gives columns the exact collation, keeping each column's type, nullness and default as
  * the table has them now (other migrations may have changed them).
  */
-async function makeExact(db: Kysely<any>, collation: string, table: string, columns: string[]) {
+async function makeExact(db: Kysely<unknown>, collation: string, table: string, columns: string[]) {
   const r = await sql<Record<string, string>>`show create table ${sql.table(table)}`.execute(db);
   const create = Object.values(r.rows[0] ?? {})[1] ?? '';
   const changes = columns.map((column) => {
@@ -43,7 +43,7 @@ async function makeExact(db: Kysely<any>, collation: string, table: string, colu
   await sql.raw(`alter table \`${table}\` ${changes.join(', ')}`).execute(db);
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const d = dialectOf(db);
   await db.schema.alterTable('session').addColumn('sess_owner', 'integer').execute();
   await db.schema.createIndex('session_owner').on('session').columns(['sess_owner']).execute();

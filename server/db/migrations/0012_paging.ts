@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../dialect';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) === 'mysql') {
     // Existing rows are numbered as the table holds them.
     await sql`alter table point_history add column point_id bigint not null auto_increment unique`.execute(

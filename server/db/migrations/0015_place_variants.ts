@@ -15,7 +15,12 @@ const FILL = (row: 'new') => `
     where instr(${FOLDED(row)}, p.place_name) > 0;`;
 const CLEAR = (row: 'old' | 'new') => `delete from mission_place where place_mission = ${row}.miss_id;`;
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(start: Kysely<unknown>): Promise<void> {
+  // The tables this step reads and writes through the query builder.
+  const db = start.withTables<{
+    place_name: { place_name: string };
+    mission_place: { place_mission: number };
+  }>();
   const d = dialectOf(db);
   for (const name of ['mission_places_insert', 'mission_places_update', 'mission_places_delete']) {
     await sql.raw(`drop trigger if exists ${name}`).execute(db);
