@@ -8,10 +8,18 @@ import { boot } from '../frame/boot';
 import { site } from '../frame/config';
 import { $set, setText } from '../frame/dom';
 import { alertThen, openAlert, only_num } from '../frame/dialog';
-import { ajax_pub } from '../frame/request';
+import { ajax_pub, type Envelope } from '../frame/request';
 import { cachedMember } from '../frame/storage';
 import { open_window } from '../utilities/maps';
 import { getRandom } from '../utilities/text';
+
+/** What the payment start gives once the purchase may go ahead; its fields are checked before use. */
+interface PaymentStart {
+  gateway?: unknown;
+  merchant?: unknown;
+  token?: unknown;
+  value?: unknown;
+}
 
 export const MIN_POINTS = 100;
 export const MIN_POINTS_MESSAGE = '最少購買點數為100點';
@@ -64,7 +72,7 @@ function buy(price: HTMLInputElement): void {
   }
   const member = cachedMember();
   if (!member) return;
-  void ajax_pub(
+  void ajax_pub<Envelope<PaymentStart>>(
     `${site()}pay/pay_index`,
     // The amount goes along so the purchase is held to what the member is about to pay.
     { method: 'check_member', member_mobile: member.member_mobile ?? '', amount },

@@ -8,13 +8,14 @@ import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { applyPaging, type PageRecord } from '../utilities/paging';
 import { getAllParams } from '../utilities/text';
+import type { Envelope, ListPage } from '../frame/request';
 
 /** Texts of `point_method`. */
 export const POINT_KINDS: Record<string, string> = { '0': '儲值', '1': '扣點', '2': '退回', '3': '給點' };
 
 const pararm: PageRecord = {};
 
-function row(r: Record<string, any>): HTMLElement {
+function row(r: Record<string, unknown>): HTMLElement {
   const kind = String(r.point_method ?? '');
   const title = String(r.point_title ?? '');
   const missTitle = String(r.miss_title ?? '');
@@ -34,14 +35,18 @@ function row(r: Record<string, any>): HTMLElement {
 }
 
 export function record_txt(): void {
-  void loadScreen({ method: 'buy_record', pararm: { ...pararm } }, {}, (reply) => {
-    const message = reply?.message ?? {};
-    const rows: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
-    $set('buy_record')?.replaceChildren(...rows.map(row));
-    const bar = $set('page_list');
-    if (Number(message.page_count) === 0) bar?.replaceChildren();
-    applyPaging(bar, message.page_count, pararm, change_page, record_txt);
-  });
+  void loadScreen<Envelope<ListPage<Record<string, unknown>> | null>>(
+    { method: 'buy_record', pararm: { ...pararm } },
+    {},
+    (reply) => {
+      const message = reply?.message ?? {};
+      const rows = Array.isArray(message.array) ? message.array : [];
+      $set('buy_record')?.replaceChildren(...rows.map(row));
+      const bar = $set('page_list');
+      if (Number(message.page_count) === 0) bar?.replaceChildren();
+      applyPaging(bar, message.page_count ?? 0, pararm, change_page, record_txt);
+    },
+  );
 }
 
 export function change_page(target: number): void {

@@ -9,7 +9,7 @@ import { boot } from '../frame/boot';
 import { apiUrl, uploadUrl } from '../frame/config';
 import { alertThen, openAlert, ShowHidePasw } from '../frame/dialog';
 import { $$set, $set, el } from '../frame/dom';
-import { ajax_pub, type FieldRecord } from '../frame/request';
+import { ajax_pub, type FieldRecord, type Envelope } from '../frame/request';
 import { cachedMember, local, type MemberRecord } from '../frame/storage';
 import {
   cityNames,
@@ -139,7 +139,7 @@ function fill(member: MemberRecord): void {
 }
 
 /** A reply of a change: 0 ends the cached session, 1 reloads, anything else stays. */
-function answer(reply: any, reloadAfter: number): void {
+function answer(reply: Envelope | null | undefined, reloadAfter: number): void {
   const message = text(reply?.message);
   const state = text(reply?.state);
   if (state === '0') {

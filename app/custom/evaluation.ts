@@ -5,7 +5,7 @@
  */
 import { boot } from '../frame/boot';
 import { $set, setHtml, setText } from '../frame/dom';
-import { type FieldValue } from '../frame/request';
+import { type FieldValue, type Envelope, type ListPage } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import { cachedMember, session } from '../frame/storage';
 import { cityList, whenCityList } from '../utilities/city';
@@ -25,10 +25,14 @@ interface RateRecord {
 let record: RateRecord;
 
 function evalu_txt(): void {
-  void loadScreen({ method: 'rate_history', pararm: { ...record } }, {}, (reply) => show(reply?.message));
+  void loadScreen<Envelope<ListPage<Row> | null>>(
+    { method: 'rate_history', pararm: { ...record } },
+    {},
+    (reply) => show(reply?.message),
+  );
 }
 
-function show(message: any): void {
+function show(message: ListPage<Row> | null | undefined): void {
   const rows: Row[] = Array.isArray(message?.array) ? message.array : [];
   session.setJson('vote_arr', rows);
   const memberId = str(cachedMember()?.member_id);

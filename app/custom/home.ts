@@ -14,6 +14,7 @@ import { applyPaging } from '../utilities/paging';
 import { getAllParams, getUrlParam } from '../utilities/text';
 import { placeOf } from './mission_view';
 import { acceptedCity, advanceText, startFilter, type ListFilter } from './mission_logic';
+import type { Envelope, ListPage } from '../frame/request';
 
 interface MissionRow {
   miss_id?: string;
@@ -153,13 +154,17 @@ function loadList(): void {
   local.setJson('url_pararm', filter);
   areaToggle().disabled = citySelect().value === '';
   const cards = { holder: $set('list'), shape: 'detail' } as const;
-  void loadScreen({ method: 'home', where_str: filter as any }, cards, (reply: any) => {
-    const message = reply?.message ?? {};
-    const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
-    drawRows(rows);
-    const count = Number(message.page_count) || 0;
-    if (count > 0) applyPaging($set('page_list'), count, filter, changePage, loadList);
-  });
+  void loadScreen<Envelope<ListPage<MissionRow> | null>>(
+    { method: 'home', where_str: filter },
+    cards,
+    (reply) => {
+      const message = reply?.message ?? {};
+      const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
+      drawRows(rows);
+      const count = Number(message.page_count) || 0;
+      if (count > 0) applyPaging($set('page_list'), count, filter, changePage, loadList);
+    },
+  );
 }
 
 function bindControls(): void {

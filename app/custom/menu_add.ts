@@ -7,13 +7,13 @@ import { boot } from '../frame/boot';
 import { apiUrl, uploadUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { alertThen, only_num, openAlert } from '../frame/dialog';
-import { ajax_pub } from '../frame/request';
+import { ajax_pub, type Envelope } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import { bindPhotoSlots, showPreview } from '../utilities/photo';
 import { getUrlParam } from '../utilities/text';
 import { emptyMessage, leave, requiredFields, shopIdOrLeave } from './owner_common';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 function fill(item: Row, tags: Row[]): void {
   const hasItem = item && typeof item === 'object' && !Array.isArray(item) && Object.keys(item).length > 0;
@@ -67,15 +67,19 @@ function start(): Promise<void> | void {
   price.addEventListener('input', () => only_num(price));
   bindPhotoSlots();
   const fields = { method: 'menu_page', sid, item_id: getUrlParam('item_id') };
-  return loadScreen(fields, { shape: 'form', rows: 4 }, (reply) => {
-    if (String(reply?.state) === '0') {
-      leave(String(reply?.message ?? ''));
-      return;
-    }
-    setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 新增/修改商品`);
-    fill(reply?.message ?? {}, Array.isArray(reply?.tag_info) ? reply.tag_info : []);
-    $set('submit2')!.addEventListener('click', () => submit(sid));
-  });
+  return loadScreen<Envelope<Row> & { shop_info?: Row; tag_info?: Row[] }>(
+    fields,
+    { shape: 'form', rows: 4 },
+    (reply) => {
+      if (String(reply?.state) === '0') {
+        leave(String(reply?.message ?? ''));
+        return;
+      }
+      setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 新增/修改商品`);
+      fill(reply?.message ?? {}, Array.isArray(reply?.tag_info) ? reply.tag_info : []);
+      $set('submit2')!.addEventListener('click', () => submit(sid));
+    },
+  );
 }
 
 boot({ title: '新增/修改商品', back: 'arrow', check: false, start: 'tick', lockInputs: true }, start);

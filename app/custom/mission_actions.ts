@@ -10,7 +10,7 @@ import { alertThen, openAlert } from '../frame/dialog';
 import { ajax_pub } from '../frame/request';
 import { session } from '../frame/storage';
 import { focusin_ios, focusout_ios } from '../frame/boot';
-import { closeDialogs, oncePerAnswer, openConfirm } from './mission_view';
+import { closeDialogs, oncePerAnswer, openConfirm, type MemberCards } from './mission_view';
 import { limitField } from '../frame/limits';
 
 export const VEHICLES = ['開車', '機車', '單車', '走路'] as const;
@@ -140,7 +140,7 @@ export function openApply(missId: string): void {
 
 /** "選擇" beside an applicant: the confirmation naming them, then `yes_man`. */
 export function openChoose(missId: string, uuid: string): void {
-  const applicants = session.getJson<Record<string, any>>('velko') ?? {};
+  const applicants = session.getJson<MemberCards>('velko') ?? {};
   const entry = uuid && Object.prototype.hasOwnProperty.call(applicants, uuid) ? applicants[uuid] : null;
   const nick = entry?.nick ? String(entry.nick) : '匿名者';
   openConfirm({

@@ -4,6 +4,7 @@
  * the hours chosen, and the texts of a shop order.
  */
 import { GetDateStr, now_time } from '../utilities/dates';
+import type { FieldValue } from '../frame/request';
 
 // ---------- the mission list ----------
 
@@ -12,7 +13,7 @@ export interface ListFilter {
   page_row: number;
   add_city: string;
   add_area: string;
-  [key: string]: unknown;
+  [key: string]: FieldValue;
 }
 
 /** The accepted city of a member record (`accept_area`: a map of one city, kept as JSON text). */

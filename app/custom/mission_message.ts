@@ -22,8 +22,10 @@ import {
   missionPhotos,
   openCard,
   placeOf,
+  type MemberCards,
 } from './mission_view';
 import { count_level } from './account_checks';
+import type { Envelope, FieldRecord } from '../frame/request';
 
 const PUB_LABEL = '發佈任務';
 
@@ -32,9 +34,9 @@ const view = getUrlParam('view');
 const hash = location.hash;
 const addressPage = Number(getUrlParam('page')) || 1;
 /** Every query key of the address, with the page the bar moves. */
-const pararm: Record<string, any> = { ...getAllParams(), page: addressPage };
+const pararm: FieldRecord = { ...getAllParams(), page: addressPage };
 
-type Board = Record<string, any>;
+type Board = Record<string, unknown>;
 let board: Board = {};
 
 function publisherCard(): void {
@@ -60,7 +62,7 @@ function drawList(reply: Board, time: 'short' | 'raw'): boolean {
   drawMessages($set('messages')!, messages, record, {
     time,
     onPublisher: publisherCard,
-    onWriter: (uuid) => openCard(cardFromRecord(session.getJson('who_arr'), uuid), PUB_LABEL),
+    onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
   });
   session.setJson('who_arr', record);
   const count = Number(reply.page_count) || 0;
@@ -88,10 +90,10 @@ function drawSummary(reply: Board): void {
 }
 
 function request(then: (reply: Board) => void): void {
-  void loadScreen(
+  void loadScreen<Envelope<Board | string>>(
     { method: 'mission_message', miss_id: missId, tab: hash, view, pararm },
     { shape: 'detail' },
-    (reply: any) => {
+    (reply) => {
       if (String(reply?.state) !== '1') {
         leaveForHome(String(reply?.message ?? ''));
         return;

@@ -17,7 +17,7 @@ import { count_level } from './account_checks';
 export { logoUrl };
 
 /** A text of the endpoint that should hold JSON: the record or list, or null. */
-export function parseJson<T = any>(value: unknown): T | null {
+export function parseJson<T = unknown>(value: unknown): T | null {
   if (value && typeof value === 'object') return value as T;
   if (typeof value !== 'string' || value === '') return null;
   try {
@@ -220,8 +220,11 @@ export function emptyCard(): CardData {
   return { nick: '匿名者', img: logoUrl, level: '新手騎士', Pcount: '0', Rcount: '0', avg: 0 };
 }
 
+/** Members by uuid, as the endpoint gives applicants and commenters. */
+export type MemberCards = Record<string, Record<string, unknown>>;
+
 /** The card of `uuid` from a record of members (applicants or commenters). */
-export function cardFromRecord(record: Record<string, any> | null, uuid: string): CardData {
+export function cardFromRecord(record: MemberCards | null, uuid: string): CardData {
   const card = emptyCard();
   const m = record && uuid && Object.prototype.hasOwnProperty.call(record, uuid) ? record[uuid] : null;
   if (!m || typeof m !== 'object') return card;
@@ -283,12 +286,14 @@ export interface MessageRecord {
 }
 
 /** The commenter record from `who`: writer uuid → nickname and picture. */
-export function commenterRecord(who: unknown): Record<string, any> {
-  const list = parseJson<any[]>(who);
-  const record: Record<string, any> = {};
+export function commenterRecord(who: unknown): MemberCards {
+  const list = parseJson<unknown[]>(who);
+  const record: MemberCards = {};
   if (!Array.isArray(list)) return record;
-  for (const w of list) {
-    if (!w || typeof w !== 'object' || !w.uuid) continue;
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const w = item as Record<string, unknown>;
+    if (!w.uuid) continue;
     record[String(w.uuid)] = { nick: w.nick ?? '', img: w.img ?? '', uuid: String(w.uuid) };
   }
   return record;
@@ -317,7 +322,7 @@ export interface DrawOptions {
 export function drawMessages(
   list: HTMLElement,
   messages: MessageRecord[],
-  record: Record<string, any>,
+  record: MemberCards,
   opts: DrawOptions,
 ): void {
   const items = messages.map((m) => {

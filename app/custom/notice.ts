@@ -4,7 +4,7 @@
  */
 import { boot } from '../frame/boot';
 import { $set, setHtml } from '../frame/dom';
-import { type FieldValue } from '../frame/request';
+import { type FieldValue, type Envelope, type ListPage } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams } from '../utilities/text';
@@ -21,10 +21,14 @@ let record: NoticeRecord;
 
 function load(): void {
   const holder = $set('notice_list');
-  void loadScreen({ method: 'notice', pararm: { ...record } }, { holder }, (reply) => show(reply?.message));
+  void loadScreen<Envelope<ListPage<Row> | null>>(
+    { method: 'notice', pararm: { ...record } },
+    { holder },
+    (reply) => show(reply?.message),
+  );
 }
 
-function show(message: any): void {
+function show(message: ListPage<Row> | null | undefined): void {
   const rows: Row[] = Array.isArray(message?.array) ? message.array : [];
   const list = $set('notice_list');
   const paging = $set('page_list');

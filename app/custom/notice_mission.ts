@@ -5,7 +5,7 @@
 import { boot } from '../frame/boot';
 import { $set, setHtml } from '../frame/dom';
 import { Tab } from '../frame/kit';
-import { type FieldValue } from '../frame/request';
+import { type FieldValue, type Envelope, type ListPage } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { cityList, whenCityList } from '../utilities/city';
@@ -32,10 +32,14 @@ function load(tab: MissionTab): void {
   record.tab = tab;
   const pararm = { ...record };
   const holder = paneOf(tab).list;
-  void loadScreen({ method: 'mission_history', pararm }, { holder }, (reply) => show(tab, reply?.message));
+  void loadScreen<Envelope<ListPage<Row> | null>>(
+    { method: 'mission_history', pararm },
+    { holder },
+    (reply) => show(tab, reply?.message),
+  );
 }
 
-function show(tab: MissionTab, message: any): void {
+function show(tab: MissionTab, message: ListPage<Row> | null | undefined): void {
   const rows: Row[] = Array.isArray(message?.array) ? message.array : [];
   const memberId = str(cachedMember()?.member_id);
   const cities = cityList();

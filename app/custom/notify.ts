@@ -7,7 +7,7 @@ import { apiUrl } from '../frame/config';
 import { $set, $$set } from '../frame/dom';
 import { openAlert } from '../frame/dialog';
 import { Collapse } from '../frame/kit';
-import { ajax_pub } from '../frame/request';
+import { ajax_pub, type Envelope } from '../frame/request';
 import { cachedMember, local, type MemberRecord } from '../frame/storage';
 import { open_window } from '../utilities/maps';
 import { hasKind, toggleKind } from './notify_kinds';
@@ -57,7 +57,7 @@ function store(): void {
   local.setJson('check_member', member);
 }
 
-function showBinding(reply: any): void {
+function showBinding(reply: Envelope | null | undefined): void {
   binding = { state: reply?.state ?? '', message: reply?.message ?? '' };
   if (Number(binding.state) === 0) {
     setSwitch(false, '');
@@ -91,17 +91,22 @@ function connect(e: Event): void {
   e.preventDefault();
   if (connecting) return;
   connecting = true;
-  void ajax_pub(apiUrl(), { method: 'notify_click', state: 0, message: text(binding.message) }, (reply) => {
-    const url = bindingAddress(reply);
-    if (!url) {
-      // Nothing opened: a later tap may try again.
-      connecting = false;
-      openAlert(BUSY);
-      return;
-    }
-    // Closing the binding page brings the member back here, checked afresh.
-    open_window(url, '_blank', undefined, () => location.reload());
-  });
+  // The binding address comes back as a plain text, not an envelope.
+  void ajax_pub<unknown>(
+    apiUrl(),
+    { method: 'notify_click', state: 0, message: text(binding.message) },
+    (reply) => {
+      const url = bindingAddress(reply);
+      if (!url) {
+        // Nothing opened: a later tap may try again.
+        connecting = false;
+        openAlert(BUSY);
+        return;
+      }
+      // Closing the binding page brings the member back here, checked afresh.
+      open_window(url, '_blank', undefined, () => location.reload());
+    },
+  );
 }
 
 function switchChanged(): void {

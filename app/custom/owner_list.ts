@@ -12,7 +12,7 @@ import { loadScreen } from '../frame/screen_state';
 import { cachedMember } from '../frame/storage';
 import { reloadAfter } from './owner_common';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 function openChoice(shop: Row, value: '1' | '0', label: string): HTMLElement[] {
   const id = `open_${shop.store_id}_${value}`;

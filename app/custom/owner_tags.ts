@@ -7,7 +7,7 @@ import { boot } from '../frame/boot';
 import { apiUrl } from '../frame/config';
 import { $set, el, setText } from '../frame/dom';
 import { only_num, openAlert } from '../frame/dialog';
-import { ajax_pub } from '../frame/request';
+import { ajax_pub, type Envelope } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import {
   emptyMessage,
@@ -20,7 +20,7 @@ import {
 } from './owner_common';
 import { limitField } from '../frame/limits';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export function save_tag(tagId: string, title: HTMLInputElement, orders: HTMLInputElement): void {
   if (title.value === '') return openAlert('請輸入標籤名稱');
@@ -102,23 +102,27 @@ function add(sid: string): void {
 function start(): void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void loadScreen({ method: 'owner_tags', sid }, {}, (reply) => {
-    if (String(reply?.state) === '0') {
-      leave(String(reply?.message ?? ''));
-      return;
-    }
-    setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 標籤管理`);
-    const tags: Row[] = Array.isArray(reply?.message) ? reply.message : [];
-    $set('owner_tag')!.replaceChildren(...tags.map(tagRow));
-    $set('add_tags')!.addEventListener('click', () => add(sid));
-    $set('del_btn')!.addEventListener('click', del_item);
-    $set('tag_title')!.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        add(sid);
+  void loadScreen<Envelope<Row[] | string> & { shop_info?: Row }>(
+    { method: 'owner_tags', sid },
+    {},
+    (reply) => {
+      if (String(reply?.state) === '0') {
+        leave(String(reply?.message ?? ''));
+        return;
       }
-    });
-  });
+      setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 標籤管理`);
+      const tags: Row[] = Array.isArray(reply?.message) ? reply.message : [];
+      $set('owner_tag')!.replaceChildren(...tags.map(tagRow));
+      $set('add_tags')!.addEventListener('click', () => add(sid));
+      $set('del_btn')!.addEventListener('click', del_item);
+      $set('tag_title')!.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          add(sid);
+        }
+      });
+    },
+  );
 }
 
 boot({ title: '標籤管理', back: 'arrow' }, start);

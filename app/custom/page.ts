@@ -36,8 +36,10 @@ import {
   openNotice,
   placeOf,
   starsEl,
+  type MemberCards,
 } from './mission_view';
 import { count_level } from './account_checks';
+import type { Envelope } from '../frame/request';
 
 const PUB_LABEL = '發布任務';
 
@@ -46,7 +48,7 @@ const view = getUrlParam('view');
 /** The hash the page was opened with; the request and "查看全部" keep it. */
 const openHash = location.hash;
 
-type Mission = Record<string, any>;
+type Mission = Record<string, unknown>;
 
 function show(name: string, visible: boolean): void {
   const node = $set(name);
@@ -122,7 +124,7 @@ interface Viewer {
   publisher: boolean;
   runner: boolean;
   applicant: boolean;
-  own: Record<string, any> | null;
+  own: Record<string, unknown> | null;
 }
 
 function viewerOf(m: Mission): Viewer {
@@ -130,7 +132,7 @@ function viewerOf(m: Mission): Viewer {
   const id = me?.member_id !== undefined && me?.member_id !== null ? String(me.member_id) : '';
   const own =
     m.history_subman && typeof m.history_subman === 'object' && !Array.isArray(m.history_subman)
-      ? (m.history_subman as Record<string, any>)
+      ? (m.history_subman as Record<string, unknown>)
       : null;
   return {
     id,
@@ -144,7 +146,7 @@ function viewerOf(m: Mission): Viewer {
 
 function applicantEntry(
   uuid: string,
-  a: Record<string, any>,
+  a: Record<string, unknown>,
   shown: number,
   v: Viewer,
   m: Mission,
@@ -154,7 +156,9 @@ function applicantEntry(
     { type: 'button', class: 'applicant-pic', 'aria-label': String(a.nick ?? '') },
     el('img', { class: 'app-avatar', alt: '', src: memberPicture(a.img) }),
   );
-  pic.addEventListener('click', () => openCard(cardFromRecord(session.getJson('velko'), uuid), PUB_LABEL));
+  pic.addEventListener('click', () =>
+    openCard(cardFromRecord(session.getJson<MemberCards>('velko'), uuid), PUB_LABEL),
+  );
   const main = el(
     'div',
     { class: 'applicant-main' },
@@ -216,8 +220,9 @@ function drawApplicants(m: Mission, shown: number, v: Viewer): void {
       $set('rate_holder')!.replaceChildren(ratingWidget(missId, m.miss_voteR));
     }
   } else if (shown === 0 || shown === 2 || (shown === 1 && v.publisher)) {
-    for (const [uuid, a] of Object.entries(runMan as Record<string, any>)) {
-      if (a && typeof a === 'object') entries.push(applicantEntry(uuid, a, shown, v, m));
+    for (const [uuid, a] of Object.entries(runMan as Record<string, unknown>)) {
+      if (a && typeof a === 'object')
+        entries.push(applicantEntry(uuid, a as Record<string, unknown>, shown, v, m));
     }
   }
   if (entries.length) holder.replaceChildren(...entries.flatMap((e, i) => (i ? [el('hr'), e] : [e])));
@@ -253,7 +258,7 @@ function drawMessageTab(m: Mission, shown: number, v: Viewer): void {
     drawMessages(list, messages, record, {
       time: 'short',
       onPublisher: () => publisherCard(m),
-      onWriter: (uuid) => openCard(cardFromRecord(session.getJson('who_arr'), uuid), PUB_LABEL),
+      onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
     });
     session.setJson('who_arr', record);
   }
@@ -336,7 +341,7 @@ function start(): void {
   bindStatic();
   if (!openHash) showTab('#tab1');
   const fields = { method: 'page_mission', miss_id: missId, tab: openHash, view };
-  void loadScreen(fields, { shape: 'detail' }, (reply: any) => {
+  void loadScreen<Envelope<Mission | string>>(fields, { shape: 'detail' }, (reply) => {
     if (String(reply?.state) !== '1') {
       leaveForHome(String(reply?.message ?? ''));
       return;

@@ -181,7 +181,7 @@ let sending = false;
 function send(variant: Variant, input: FieldRecord): void {
   sending = true;
   const timer = setTimeout(() => (sending = false), 8500);
-  void ajax_pub(apiUrl(), { method: 'publish', input_array: input }, (reply: any) => {
+  void ajax_pub(apiUrl(), { method: 'publish', input_array: input }, (reply) => {
     clearTimeout(timer);
     const state = String(reply?.state ?? '');
     // A refusal leaves the form as filled, to be changed and sent again.

@@ -3,7 +3,7 @@
  * filter, a list of mission entries, the paging bar and the filter selector.
  */
 import { $set, setHtml, type SafeHtml } from '../frame/dom';
-import { type FieldValue } from '../frame/request';
+import { type FieldValue, type Envelope, type ListPage } from '../frame/request';
 import { loadScreen } from '../frame/screen_state';
 import { whenCityList } from '../utilities/city';
 import { applyPaging } from '../utilities/paging';
@@ -26,9 +26,11 @@ export interface ListRecord {
 export function runRecords(screen: RecordScreen, record: ListRecord): void {
   const record_txt = (): void => {
     const fields = { method: screen.method, pararm: { ...record } };
-    void loadScreen(fields, { holder: $set('content') }, (reply) => show(reply?.message));
+    void loadScreen<Envelope<ListPage<Row> | null>>(fields, { holder: $set('content') }, (reply) =>
+      show(reply?.message),
+    );
   };
-  const show = (message: any): void => {
+  const show = (message: ListPage<Row> | null | undefined): void => {
     const rows: Row[] = Array.isArray(message?.array) ? message.array : [];
     const list = $set('content');
     const paging = $set('page_list');

@@ -16,6 +16,7 @@ import { open_window } from '../utilities/maps';
 import { applyPaging } from '../utilities/paging';
 import { getAllParams, isJson } from '../utilities/text';
 import nophotoUrl from './img/nophoto.svg';
+import type { Envelope, ListPage, FieldValue } from '../frame/request';
 
 export interface StoreFilter {
   store_city?: string;
@@ -23,7 +24,7 @@ export interface StoreFilter {
   store_type?: string;
   keyword?: string;
   page?: number;
-  [key: string]: unknown;
+  [key: string]: FieldValue;
 }
 
 const DAY_MS = 86_400_000;
@@ -52,7 +53,7 @@ function shownCity(city: unknown): string {
   return listCity(text) || text;
 }
 
-function shopCard(s: Record<string, any>): HTMLElement {
+function shopCard(s: Record<string, unknown>): HTMLElement {
   const img = String(s.store_img ?? '');
   const detail = `shop_detail?sid=${encodeURIComponent(String(s.store_uuid ?? ''))}`;
   const rest = restToday(s.store_rest);
@@ -113,17 +114,21 @@ export function shop_txt(): void {
   local.setJson('store_pararm', pararm);
   summary();
   const holder = control('content');
-  void loadScreen({ method: 'store', pararm: { ...pararm } as any }, { holder }, (reply) => {
-    const message = reply?.message ?? {};
-    const shops: Record<string, any>[] = Array.isArray(message.array) ? message.array : [];
-    const content = control('content');
-    const bar = control('page_list');
-    content.replaceChildren();
-    bar.replaceChildren();
-    if (shops.length === 0) bar.append(el('h5', { class: 'app-empty' }, '查無店家'));
-    else content.append(...shops.map(shopCard));
-    applyPaging(bar, message.page_count, pararm, change_page, shop_txt);
-  });
+  void loadScreen<Envelope<ListPage<Record<string, unknown>> | null>>(
+    { method: 'store', pararm: { ...pararm } },
+    { holder },
+    (reply) => {
+      const message = reply?.message ?? {};
+      const shops = Array.isArray(message.array) ? message.array : [];
+      const content = control('content');
+      const bar = control('page_list');
+      content.replaceChildren();
+      bar.replaceChildren();
+      if (shops.length === 0) bar.append(el('h5', { class: 'app-empty' }, '查無店家'));
+      else content.append(...shops.map(shopCard));
+      applyPaging(bar, message.page_count ?? 0, pararm, change_page, shop_txt);
+    },
+  );
 }
 
 /** The filter controls copied into the search. */

@@ -10,7 +10,7 @@ import { alertThen, openAlert, setAlertText, ValidateMobile } from '../frame/dia
 import { $set } from '../frame/dom';
 import { BACK_KEY, inGuestFolder, returnTarget, rootPageUrl, termPageUrl } from '../frame/nav';
 import { open_window } from '../utilities/maps';
-import { ajax_pub } from '../frame/request';
+import { ajax_pub, type Envelope } from '../frame/request';
 import { local, type MemberRecord } from '../frame/storage';
 import { getUrlParam } from '../utilities/text';
 
@@ -62,17 +62,21 @@ function start(): void {
       openAlert('必填欄位請勿為空');
       return;
     }
-    void ajax_pub(apiUrl(), { method: 'login', input_array: { member_mobile, member_passwd } }, (reply) => {
-      if (String(reply?.state) === '1') {
-        local.set('check_member', JSON.stringify(reply.message));
-        const target = signInTarget(previous, guest, reply.message ?? {}, back);
-        // Targets are pages of the main folder, also from the guest folder.
-        alertThen('登入成功', { to: rootPageUrl(target), delay: 500, hideMain: true });
-      } else {
-        local.remove('check_member');
-        openAlert(String(reply?.message ?? ''));
-      }
-    });
+    void ajax_pub<Envelope<MemberRecord>>(
+      apiUrl(),
+      { method: 'login', input_array: { member_mobile, member_passwd } },
+      (reply) => {
+        if (String(reply?.state) === '1') {
+          local.set('check_member', JSON.stringify(reply.message));
+          const target = signInTarget(previous, guest, reply.message ?? {}, back);
+          // Targets are pages of the main folder, also from the guest folder.
+          alertThen('登入成功', { to: rootPageUrl(target), delay: 500, hideMain: true });
+        } else {
+          local.remove('check_member');
+          openAlert(String(reply?.message ?? ''));
+        }
+      },
+    );
   });
 
   let pending = 0;

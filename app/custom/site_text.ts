@@ -95,6 +95,12 @@ function clean(node: Node, out: Node): void {
   });
 }
 
+/** The operators' texts of the `self` reply. */
+export interface SiteTexts {
+  self_introl?: string;
+  self_term?: string;
+}
+
 /** The filtered markup of a site text; "<br>" and paragraphs survive, scripts and handlers do not. */
 export function siteHtml(text: unknown): SafeHtml {
   const source = document.createElement('template');

@@ -13,7 +13,7 @@ import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
-import { ajax_pub, setFailureHandler } from './request';
+import { ajax_pub, setFailureHandler, type Envelope, type FieldValue, type Fields } from './request';
 import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
@@ -389,12 +389,18 @@ function guestRule(): void {
   alertThen('請先登入', { to: refusedPageTarget(), delay: 3000, hideMain: true });
 }
 
-function stateOf(reply: any): string {
-  return reply && typeof reply === 'object' ? String(reply.state) : '';
+/** The operators' texts the start-up reads from `self`; each is checked before use. */
+interface SelfTexts {
+  self_url?: unknown;
+  self_content?: unknown;
 }
 
-function messageOf(reply: any): any {
-  return reply && typeof reply === 'object' ? reply.message : undefined;
+function stateOf(reply: unknown): string {
+  return reply && typeof reply === 'object' ? String((reply as Partial<Envelope>).state) : '';
+}
+
+function messageOf(reply: unknown): unknown {
+  return reply && typeof reply === 'object' ? (reply as Partial<Envelope>).message : undefined;
 }
 
 /** The start-up check, in its fixed order. `waiting`: the screen starts only after the finish mark. */
@@ -425,7 +431,7 @@ export function startupCheck(waiting = false): void {
       apiUrl(),
       { method: 'self' },
       (reply) => {
-        const url = messageOf(reply)?.self_url;
+        const url = (messageOf(reply) as SelfTexts | null | undefined)?.self_url;
         if (typeof url !== 'string') return;
         local.set('connect_us', url);
         linkConnect(url);
@@ -441,7 +447,7 @@ export function startupCheck(waiting = false): void {
       apiUrl(),
       { method: 'self' },
       (reply) => {
-        const content = messageOf(reply)?.self_content;
+        const content = (messageOf(reply) as SelfTexts | null | undefined)?.self_content;
         if (typeof content === 'string') session.set('new_content', content);
       },
       'quiet',
@@ -461,13 +467,14 @@ export function startupCheck(waiting = false): void {
       (reply) => {
         // Only a rate is kept: a refusal kept here would price every mission at the fallback
         // rate until something else replaced it. The next page start asks again.
-        const rate = messageOf(reply);
+        const rate = messageOf(reply) as { rate?: unknown } | null | undefined;
         if (stateOf(reply) === '1' && Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
       },
       'quiet',
     );
-    const fields: Record<string, any> = {};
-    for (const [k, v] of Object.entries(member)) fields[k] = v as any;
+    // The cached record goes back as it was stored: JSON, so every value is a field value.
+    const fields: Fields = {};
+    for (const [k, v] of Object.entries(member)) fields[k] = v as FieldValue;
     fields.method = 'check_member';
     // A waiting screen shows placeholders while the check is on its way; without its reply the
     // screen would never start, so it says so and offers 重試.

@@ -6,8 +6,48 @@
 import { browser_version } from '../utilities/text';
 import { fitImageFile } from '../utilities/photo';
 
-const w = (): any => window as any;
-const nav = (): any => navigator as any;
+/** The in-app browser's window, with the events a caller may follow. */
+interface InAppWindow extends BrowserWindow {
+  addEventListener(type: 'exit' | 'loadstart' | 'loadstop', fn: () => void): void;
+}
+
+/** What the app's plug-ins put on the window; absent in a browser. */
+interface PluginWindow {
+  cordova?: { InAppBrowser?: { open?(url: string, target: string, options: string): InAppWindow } };
+  device?: { platform?: unknown };
+  Camera?: {
+    DestinationType?: { DATA_URL?: number };
+    PictureSourceType?: { CAMERA?: number };
+    EncodingType?: { JPEG?: number };
+  };
+  Connection?: unknown;
+}
+
+/** What the app's plug-ins put on the navigator; the browser's network information where present. */
+interface PluginNavigator {
+  notification?: {
+    alert?(message: string, done: () => void, title: string, button: string): void;
+    confirm?(message: string, done: (index: number) => void, title: string, buttons: string[]): void;
+    prompt?(
+      message: string,
+      done: (r: { buttonIndex: number; input1: string }) => void,
+      title: string,
+      buttons: string[],
+    ): void;
+  };
+  splashscreen?: { hide?(): void };
+  camera?: {
+    getPicture(
+      done: (data: string) => void,
+      fail: (err: unknown) => void,
+      opts: Record<string, unknown>,
+    ): void;
+  };
+  connection?: { type?: unknown; effectiveType?: unknown };
+}
+
+const w = (): PluginWindow => window as Window & PluginWindow;
+const nav = (): PluginNavigator => navigator as Navigator & PluginNavigator;
 
 /** True inside the phone app with its plug-ins. */
 export function hasCordova(): boolean {

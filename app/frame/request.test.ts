@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax_pub, ajax_pub_adv, encodeForm, formPairs, setFailureHandler } from './request';
+import { ajax_pub, ajax_pub_adv, encodeForm, formPairs, setFailureHandler, type Fields } from './request';
 
 describe('form encoding', () => {
   it('sends nested records in bracket keys beside the token pair', () => {
-    const fields: any = {
+    const fields: Fields = {
       method: 'home',
       where_str: { page: 2, add_city: '台中市' },
       value: 'v',
@@ -60,7 +60,7 @@ describe('ajax_pub', () => {
     fetchMock.mockResolvedValue(reply('{"state":"1","message":"ok"}'));
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const handler = vi.fn();
-    const data: any = { method: 'self', token: 'mine' };
+    const data: Fields = { method: 'self', token: 'mine' };
     await ajax_pub('/velko/js/custom/ajax_api', data, handler);
     expect(handler).toHaveBeenCalledWith({ state: '1', message: 'ok' });
     expect(data.token).toMatch(/^[0-9a-f]{64}$/);

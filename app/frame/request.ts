@@ -19,6 +19,23 @@ export interface TokenPair {
   token: string;
 }
 
+/**
+ * The endpoint's reply: `state` is "1" when the operation did its work; each screen reads
+ * `message` in the shape its operation gives.
+ */
+export interface Envelope<M = unknown> {
+  type?: string;
+  state: string;
+  message: M;
+}
+
+/** A page of a list reply: its rows, how many rows in all and how many pages. */
+export interface ListPage<Row> {
+  array?: Row[];
+  size?: number;
+  page_count?: number | string;
+}
+
 export const REQUEST_TIMEOUT_MS = 8000;
 const OVERWRITE_NOTICE = '將使用新的token與value覆蓋原本參數';
 
@@ -135,7 +152,7 @@ function withoutPair(data: Fields): Fields {
  * a failure to the console, as do requests sent without a reply handler
  * (sign-out, the start-up's background reads), since nobody waits on them.
  */
-export function ajax_pub<R = any>(
+export function ajax_pub<R = Envelope>(
   url: string,
   data: Fields,
   scuess_call?: (reply: R) => void,
@@ -156,7 +173,7 @@ export function ajax_pub<R = any>(
   );
 }
 
-export interface AdvEvents<R = any> {
+export interface AdvEvents<R = Envelope> {
   success?: (reply: R) => void;
   scuess?: (reply: R) => void;
   before?: () => void;
@@ -169,7 +186,7 @@ export interface AdvEvents<R = any> {
  * handlers for before, success, failure and the end. If the key service fails,
  * nothing further happens.
  */
-export function ajax_pub_adv<R = any>(
+export function ajax_pub_adv<R = Envelope>(
   url: string,
   data: Fields,
   event_arr: AdvEvents<R> = {},

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen } from './screen_state';
+import type { Envelope } from './request';
 
 type Answer = () => Response | Promise<Response>;
 
 /** The endpoint, answering each request with the next answer of the list. */
 function endpoint(...answers: Answer[]) {
-  const fetchMock = vi.fn(async () => (answers.shift() ?? (() => new Response('')))());
+  const fetchMock = vi.fn<typeof fetch>(async () => (answers.shift() ?? (() => new Response('')))());
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
 }
@@ -25,7 +26,7 @@ describe('a screen loading its data', () => {
     const list = document.getElementById('list')!;
     endpoint(json({ state: '1', message: ['a'] }), json({ state: '1', message: ['b'] }));
     const drawn: unknown[] = [];
-    const done = loadScreen({ method: 'notice' }, { holder: list }, (r: any) => {
+    const done = loadScreen({ method: 'notice' }, { holder: list }, (r: Envelope<string[]>) => {
       drawn.push(r.message);
       list.textContent = r.message.join();
     });
@@ -38,7 +39,7 @@ describe('a screen loading its data', () => {
     const again = loadScreen(
       { method: 'notice' },
       { holder: list },
-      (r: any) => (list.textContent = r.message),
+      (r: Envelope<string>) => (list.textContent = r.message),
     );
     expect(list.querySelector('.app-state')).toBeNull();
     await again;
@@ -67,7 +68,7 @@ describe('a screen loading its data', () => {
     expect(main.querySelector('.app-state')).toBeNull();
     expect(main.hasAttribute('data-screen-state')).toBe(false);
     expect(fetchMock).toHaveBeenCalledTimes(2);
-    const second = new URLSearchParams(String((fetchMock.mock.calls[1] as any[])[1].body));
+    const second = new URLSearchParams(String(fetchMock.mock.calls[1][1]!.body));
     expect([second.get('method'), second.get('miss_id')]).toEqual(['page_mission', 'x']);
   });
 });

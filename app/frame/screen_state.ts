@@ -8,7 +8,7 @@
 import './screen_state.css';
 import { apiUrl } from './config';
 import { el, mainArea } from './dom';
-import { ajax_pub, type Fields } from './request';
+import { ajax_pub, type Envelope, type Fields } from './request';
 
 export const NETWORK_FAILED = '網路連線異常，請稍後再試';
 /** The endpoint's answer when it failed inside (a database outage, an overload). */
@@ -109,7 +109,7 @@ export interface LoadOptions {
  * the placeholders again and repeats the request. The promise resolves once
  * `onReply` has drawn the reply.
  */
-export function loadScreen<R = any>(
+export function loadScreen<R = Envelope>(
   fields: Fields,
   opts: LoadOptions,
   onReply: (reply: R) => void,

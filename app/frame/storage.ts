@@ -79,7 +79,7 @@ function area<K extends string>(store: () => Storage) {
       }
     },
     /** The stored record or list, or null when missing or not a record or list. */
-    getJson<T = any>(key: K): T | null {
+    getJson<T = unknown>(key: K): T | null {
       const text = this.get(key);
       return isJson(text) ? (JSON.parse(text) as T) : null;
     },

@@ -24,15 +24,21 @@ export function withExternalKey(url: string): string {
   return hash !== undefined ? `${out}#${hash}` : out;
 }
 
-function liff(): any {
-  return (window as any).liff;
+/** LINE's in-app browser API, where the page runs inside LINE. */
+interface Liff {
+  openWindow?(params: { url: string; external: boolean }): void;
+}
+
+function liff(): Liff | undefined {
+  return (window as Window & { liff?: Liff }).liff;
 }
 
 /** Opens an address outside the app: LINE's own opener when present, else a new window. */
 function openOutside(url: string, onExit?: () => void): BrowserWindow | null {
   const address = withExternalKey(url);
-  if (liff()?.openWindow) {
-    liff().openWindow({ url: address, external: true });
+  const line = liff();
+  if (line?.openWindow) {
+    line.openWindow({ url: address, external: true });
     return null;
   }
   const win = window.open(encodeAddress(address), '_blank', onExit ? undefined : 'noopener');
@@ -135,16 +141,18 @@ export function papago(...args: string[]): void {
     openInAppBrowser(encodeAddress(address), '_system', 'location=yes');
     return;
   }
-  if (liff()?.openWindow) {
-    liff().openWindow({ url: address, external: true });
+  const line = liff();
+  if (line?.openWindow) {
+    line.openWindow({ url: address, external: true });
     return;
   }
   window.open(encodeAddress(address), '_blank', 'noopener');
 }
 
 export function streewview(lat: number | string, lng: number | string): void {
-  if (liff()?.openWindow) {
-    liff().openWindow({
+  const line = liff();
+  if (line?.openWindow) {
+    line.openWindow({
       url: withExternalKey(`${MAPS}?layer=c&cbll=${lat},${lng}&cbp=12,270`),
       external: true,
     });

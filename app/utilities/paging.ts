@@ -3,7 +3,7 @@
  * numbers and a next arrow, and the protocol a list screen follows after a reply.
  */
 import { el, icon } from '../frame/dom';
-import { encodeForm, type FieldRecord } from '../frame/request';
+import { encodeForm, type FieldRecord, type FieldValue } from '../frame/request';
 
 export interface PageEntry {
   target: number;
@@ -88,7 +88,7 @@ export function renderBar(
 export interface PageRecord {
   page?: number | string;
   page2?: number | string;
-  [key: string]: any;
+  [key: string]: FieldValue;
 }
 
 /**

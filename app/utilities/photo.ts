@@ -178,7 +178,7 @@ export async function selectFileImage(
     console.log('selectFileImage', err);
     return;
   }
-  const field = resolve<HTMLInputElement>(dom as any);
+  const field = resolve<HTMLInputElement | HTMLTextAreaElement>(dom);
   if (field) field.value = dataUrl;
   if (typeof events === 'function') events();
   showPreview(resolve<HTMLElement>(preview), dataUrl);

@@ -339,7 +339,12 @@ export function FloatDiv(a: number, b: number): number {
   return (scaled(a, pa) / scaled(b, pb)) * 10 ** (pb - pa);
 }
 
-export function sortByKey<T extends Record<string, any>>(array: T[], key: string, method?: string): T[] {
+/** Sorts the records in place by the member `key`, ascending unless `method` is "desc". */
+export function sortByKey<T extends Record<string, string | number>>(
+  array: T[],
+  key: string,
+  method?: string,
+): T[] {
   const dir = method === 'desc' ? -1 : 1;
   return array.sort((x, y) => (x[key] < y[key] ? -dir : x[key] > y[key] ? dir : 0));
 }
