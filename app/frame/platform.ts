@@ -3,7 +3,6 @@
  * works in a desktop or phone browser. Nothing else touches `cordova` or the
  * plug-in objects.
  */
-import { browser_version } from '../utilities/text';
 import { fitImageFile } from '../utilities/photo';
 
 /** The in-app browser's window, with the events a caller may follow. */
@@ -14,7 +13,6 @@ interface InAppWindow extends BrowserWindow {
 /** What the app's plug-ins put on the window; absent in a browser. */
 interface PluginWindow {
   cordova?: { InAppBrowser?: { open?(url: string, target: string, options: string): InAppWindow } };
-  device?: { platform?: unknown };
   Camera?: {
     DestinationType?: { DATA_URL?: number };
     PictureSourceType?: { CAMERA?: number };
@@ -72,18 +70,6 @@ export function onBackButton(fn: () => void): void {
 
 export function hideSplash(): void {
   nav().splashscreen?.hide?.();
-}
-
-export type DevicePlatform = 'Android' | 'iOS' | 'browser';
-
-export function devicePlatform(): DevicePlatform {
-  const p = w().device?.platform;
-  if (p === 'Android' || p === 'iOS') return p;
-  if (hasCordova()) {
-    const b = browser_version();
-    return b.ios ? 'iOS' : b.android ? 'Android' : 'browser';
-  }
-  return 'browser';
 }
 
 export interface CameraOptions {

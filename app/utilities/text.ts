@@ -1,7 +1,7 @@
 /**
  * Number, text and address helpers shared by the frame and the screens.
  */
-import { SafeHtml, escapeHtml, textHtml } from '../frame/dom';
+import { SafeHtml, textHtml } from '../frame/dom';
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -97,11 +97,6 @@ export function wrap_html(
   const content = $self instanceof SafeHtml ? $self.html : textHtml($self).html;
   const attrs = String($add);
   return new SafeHtml(`<${$tag}${attrs ? ' ' + attrs : ''}>${content}</${$tag}>`);
-}
-
-/** Escaped attribute value, for `$add` texts that carry outside values. */
-export function attr(value: unknown): string {
-  return escapeHtml(value);
 }
 
 /** Starts loading the picture; true unless the address cannot be assigned. */

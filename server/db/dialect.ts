@@ -139,18 +139,6 @@ export async function exactCollation<DB>(db: Kysely<DB>): Promise<string | null>
   }
 }
 
-/** Text comparison that is exact on both (MySQL's default collation ignores case and width). */
-export function binaryEquals(d: DialectName, column: string, value: string): RawBuilder<boolean> {
-  switch (d) {
-    case 'sqlite':
-      return sql<boolean>`${sql.ref(column)} = ${value}`;
-    case 'mysql':
-      return sql<boolean>`${sql.ref(column)} = binary ${value}`;
-    default:
-      return never(d);
-  }
-}
-
 /**
  * A table in a FROM clause with the index to read it by, for the few queries whose best
  * index the planner cannot see (a newest-first page that can stop after a few rows).
