@@ -34,11 +34,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type Rule = 'refuse' | 'error' | 'hold';
+type Rule = 'refuse' | 'error' | 'busy' | 'hold';
 
 /**
  * Stands between the phone and the endpoint: per operation it refuses the
- * connection, answers with a server error, or holds the request until released.
+ * connection, answers with a server error, answers as the endpoint does when
+ * it failed inside (a database outage), or holds the request until released.
  */
 async function networkOf(page: Page) {
   const rules = new Map<string, Rule>();
@@ -50,6 +51,7 @@ async function networkOf(page: Page) {
     const rule = rules.get(method);
     if (rule === 'refuse') return route.abort('connectionrefused');
     if (rule === 'error') return route.fulfill({ status: 502, body: 'Bad Gateway' });
+    if (rule === 'busy') return route.fulfill({ json: { state: '2', message: '系統忙碌中，請稍後再試' } });
     if (rule === 'hold') {
       held.push(route);
       return;
@@ -120,27 +122,30 @@ test('the mission list shows placeholders, then the failure with 重試, and 重
   expect(await list.locator('.app-state').count()).toBe(0);
 });
 
-test('a screen waiting for the member check is never blank: the failure, and 重試 starts it', async () => {
-  const { page } = await memberPhone(browser, server);
-  const net = await networkOf(page);
-  net.set('check_member', 'error');
-  await page.goto(server.url + 'notice');
-  const failed = page.locator('#main > .app-failed');
-  await failed.waitFor();
-  expect(await failed.locator('p').textContent()).toBe(FAILED);
-  expect(await page.locator('body').getAttribute('finish')).toBeNull();
-  expect(await axeFindings(page)).toEqual([]);
-  // The cached record is kept for the next try.
-  expect(JSON.parse((await localStorageOf(page)).check_member).member_mobile).toMatch(/^09\d{8}$/);
+test.each<Rule>(['error', 'busy'])(
+  'a screen waiting for the member check is never blank (%s): the failure, and 重試 starts it',
+  async (rule) => {
+    const { page } = await memberPhone(browser, server);
+    const net = await networkOf(page);
+    net.set('check_member', rule);
+    await page.goto(server.url + 'notice');
+    const failed = page.locator('#main > .app-failed');
+    await failed.waitFor();
+    expect(await failed.locator('p').textContent()).toBe(FAILED);
+    expect(await page.locator('body').getAttribute('finish')).toBeNull();
+    expect(await axeFindings(page)).toEqual([]);
+    // The cached record is kept for the next try: a busy endpoint signs nobody out.
+    expect(JSON.parse((await localStorageOf(page)).check_member).member_mobile).toMatch(/^09\d{8}$/);
 
-  net.set('check_member', null);
-  await failed.locator('button', { hasText: '重試' }).click();
-  await page.waitForSelector('body[finish="1"]', { state: 'attached' });
-  await expect
-    .poll(async () => (await page.locator('[set_id=page_list]').textContent())?.trim())
-    .toBe('目前尚無最新通知');
-  expect(await page.locator('#main > .app-state').count()).toBe(0);
-});
+    net.set('check_member', null);
+    await failed.locator('button', { hasText: '重試' }).click();
+    await page.waitForSelector('body[finish="1"]', { state: 'attached' });
+    await expect
+      .poll(async () => (await page.locator('[set_id=page_list]').textContent())?.trim())
+      .toBe('目前尚無最新通知');
+    expect(await page.locator('#main > .app-state').count()).toBe(0);
+  },
+);
 
 test('a publish that cannot reach the endpoint says so, 重試 repeats it, and no message is lost', async () => {
   const { page } = await memberPhone(browser, server);
@@ -203,6 +208,20 @@ test('forms take no typing until the member data they show has arrived', async (
   await expect.poll(() => page.locator('#miss_title').isEnabled()).toBe(true);
   expect(await page.locator('[set_id=points]').textContent()).toBe(String(record.member_point));
   expect(await page.locator('#face_city option').count()).toBeGreaterThan(20);
+
+  // Publishing a shop order: locked too, and the order's fields are filled once it opens.
+  await page.evaluate(() =>
+    localStorage.setItem('go_item', JSON.stringify({ store: '1', title: '代買任務-街角豆花', total: 120 })),
+  );
+  net.set('check_member', 'hold');
+  await page.goto(server.url + 'publish2', { waitUntil: 'domcontentloaded' });
+  expect(await page.locator('#miss_runprice').isDisabled()).toBe(true);
+  expect(await page.locator('#face_address').isDisabled()).toBe(true);
+  expect(await page.locator('[set_id=publish_send]').isDisabled()).toBe(true);
+  await net.release();
+  await expect.poll(() => page.locator('#miss_runprice').isEnabled()).toBe(true);
+  expect(await page.locator('#miss_title').inputValue()).toBe('代買任務-街角豆花');
+  expect(await page.locator('#miss_price').inputValue()).toBe('120');
 });
 
 test("an owner's shop form is locked and shows placeholders until the shop has arrived", async () => {

@@ -136,6 +136,44 @@ describe('the start-up check', () => {
     expect(sent.filter((m) => m === 'check_member')).toHaveLength(1);
   });
 
+  it.each([
+    ['the endpoint busy', { state: '2', message: '系統忙碌中，請稍後再試' }],
+    ['no envelope', ['1']],
+    ['no state', { message: { member_mobile: '0912345678' } }],
+    ['a member answer without its record', { state: '1', message: '' }],
+  ])('an answer that is no verdict (%s) keeps the record and offers 重試', async (_, answer) => {
+    at('/notice');
+    const record = JSON.stringify({ member_mobile: '0912345678' });
+    localStorage.setItem('check_member', record);
+    const { sent } = fakeEndpoint({ self: SELF, check_member: () => answer });
+    const { startupCheck, isFinished } = await freshBoot();
+    startupCheck(true);
+    const main = document.getElementById('main')!;
+    await vi.waitFor(() => expect(main.querySelector('.app-failed')).not.toBeNull());
+    expect(isFinished()).toBe(false);
+    expect(localStorage.getItem('check_member')).toBe(record);
+    expect(sent).not.toContain('logout');
+
+    fakeEndpoint({
+      self: SELF,
+      check_member: () => ({ state: '1', message: { member_mobile: '0912345678' } }),
+    });
+    main.querySelector<HTMLButtonElement>('.app-retry')!.click();
+    await vi.waitFor(() => expect(isFinished()).toBe(true));
+    expect(main.querySelector('.app-state')).toBeNull();
+  });
+
+  it('a refusal signs the member out on this phone and applies the guest rule', async () => {
+    at('/unsign/shop');
+    localStorage.setItem('check_member', JSON.stringify({ member_mobile: '0912345678' }));
+    fakeEndpoint({ self: SELF, check_member: () => ({ state: '0', message: '已被停權' }) });
+    const { startupCheck, isFinished } = await freshBoot();
+    startupCheck(true);
+    await vi.waitFor(() => expect(isFinished()).toBe(true));
+    expect(localStorage.getItem('check_member')).toBeNull();
+    expect(document.getElementById('main')!.querySelector('.app-failed')).toBeNull();
+  });
+
   it('keeps no fee rate from a failed read, and the next start reads it again', async () => {
     at('/publish');
     localStorage.setItem('check_member', JSON.stringify({ member_mobile: '0912345678' }));

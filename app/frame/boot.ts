@@ -487,15 +487,25 @@ export function startupCheck(waiting = false): void {
         retry();
       });
     };
-    void ajax_pub(
-      apiUrl(),
-      fields,
-      (reply) => {
-        if (main) clearState(main);
-        checked(reply);
-      },
-      failed,
-    );
+    const send = (): void => {
+      void ajax_pub(
+        apiUrl(),
+        { ...fields },
+        (reply) => {
+          // Only "1" (the member) and "0" (a refusal) are answers about the member. Anything else
+          // (the endpoint busy after a database outage, a reply that is no envelope) says nothing
+          // about them: signing them out for it would lose a good session to a passing failure.
+          const state = stateOf(reply);
+          const record = messageOf(reply);
+          const known = state === '1' && !!record && typeof record === 'object';
+          if (!known && state !== '0') return failed(send);
+          if (main) clearState(main);
+          checked(reply);
+        },
+        failed,
+      );
+    };
+    send();
   } else {
     linkGoHome('unsign/home');
     local.remove('check_member');
@@ -512,6 +522,7 @@ export function startupCheck(waiting = false): void {
       setFinish();
       showMain(true);
     } else {
+      // A refusal: the account is gone or suspended, or the session is not theirs.
       local.remove('check_member');
       guestRule();
     }
