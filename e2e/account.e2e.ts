@@ -586,7 +586,7 @@ describe('a signed-in member', () => {
       await route.continue();
     });
     await page.goto(server.url + 'term');
-    await expect.poll(() => page.locator('[set_id=term] h3').count()).toBe(10);
+    await expect.poll(() => page.locator('[set_id=term] h3').count()).toBe(9);
     expect(await page.locator('[set_id=term]').textContent()).toContain('Brindo');
     await shot(page, 'term-builtin', false);
     release();

@@ -73,8 +73,21 @@ test('a guest reads the terms and the privacy text from sign-up and sign-in, in 
     expect(opened.pathname + opened.hash, `${from} ${link}`).toBe('/term' + hash);
     await waitForFinish(terms);
     expect(await terms.locator('h2').first().innerText()).toBe('會員條款');
-    // The operators' text (this server's is one line) or the built-in copy.
-    await poll(() => terms.locator('[set_id=term]').innerText()).toContain('會員條款');
+    // The operators' text replaces the built-in terms; this fresh server's is its one line.
+    await poll(() => terms.locator('[set_id=term]').innerText()).toBe('Brindo 會員條款。');
+    // The privacy text stays with it, and 隱私權政策 lands on it.
+    const privacy = terms.locator('[set_id=privacy]');
+    expect(await privacy.locator('h2').innerText()).toBe('隱私權政策');
+    expect(await privacy.isVisible()).toBe(true);
+    expect(await privacy.innerText()).toContain('個人資料保護法');
+    if (hash) {
+      await poll(() =>
+        terms.locator('#privacy').evaluate((h) => {
+          const { top, bottom } = h.getBoundingClientRect();
+          return top >= 0 && bottom <= window.innerHeight;
+        }),
+      ).toBe(true);
+    }
     // Shown to a guest, not refused.
     await terms.waitForTimeout(300);
     expect(await terms.locator('#main').isVisible()).toBe(true);

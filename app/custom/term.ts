@@ -1,6 +1,8 @@
 /**
  * The member terms: the page carries a built-in copy, shown at once; the
- * operators' `self_term` replaces it when it arrives.
+ * operators' `self_term` replaces it when it arrives. The privacy text is
+ * the page's own and stays: the terms text stored by the operators (one line
+ * on a fresh database) has none.
  */
 import './account.css';
 import { boot } from '../frame/boot';
@@ -16,7 +18,8 @@ function start(): void {
     // An empty text would leave the member no terms at all: the built-in copy stays then.
     if (typeof term === 'string' && term.trim()) {
       setHtml($set('term'), siteHtml(term));
-      // The part the address names (#privacy) is looked for again in the operators' text.
+      // The new text moves what follows it: the part the address names (#privacy) is brought
+      // back into view.
       const part = location.hash.slice(1);
       if (part) document.getElementById(part)?.scrollIntoView();
     }
