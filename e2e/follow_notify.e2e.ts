@@ -224,3 +224,86 @@ test('a push service that cannot be reached reads as not bound, and binding says
     await down.stop();
   }
 });
+
+test('a busy endpoint is never read as bound or as a stored choice: the screen says so and puts the control back', async () => {
+  const me = await party(server);
+  const phone = await openPhone(browser);
+  const record = await signIn(phone, server, me.member);
+  const { page } = phone;
+  await page.evaluate(
+    (r) =>
+      localStorage.setItem(
+        'check_member',
+        JSON.stringify({ ...r, notify_connect: '1', member_notify: '1', member_notifyM: '0,2' }),
+      ),
+    record,
+  );
+  const BUSY = { state: '2', message: '系統忙碌中，請稍後再試' };
+  // Per operation, the answers to give before the real endpoint answers again.
+  const answers = new Map<string, unknown[]>([['check_notify', [BUSY]]]);
+  const sent: Array<Record<string, string>> = [];
+  await page.route('**/js/custom/ajax_api', async (route) => {
+    const fields = Object.fromEntries(new URLSearchParams(route.request().postData() ?? ''));
+    sent.push(fields);
+    if (fields.method === 'check_member') {
+      const stale = JSON.parse((await page.evaluate(() => localStorage.getItem('check_member'))) ?? '{}');
+      return route.fulfill({ json: { state: '1', message: stale } });
+    }
+    const answer = answers.get(fields.method)?.shift();
+    if (answer !== undefined) return route.fulfill({ json: answer });
+    return route.continue();
+  });
+  const alertText = page.locator('#alert .alert-text');
+  const closeAlert = async () => {
+    await expect.poll(() => page.locator('#alert').evaluate((a) => getComputedStyle(a).opacity)).toBe('1');
+    await page.locator('#alert [set_id=alert_button]').click();
+    await page.locator('#alert').waitFor({ state: 'hidden' });
+  };
+
+  // The first read answered busy: the failure with 重試, neither bound nor unbound.
+  await page.goto(server.url + 'notify');
+  await finished(page);
+  const failed = page.locator('[set_id=binding] > .app-failed');
+  await failed.waitFor();
+  expect(await failed.locator('p').textContent()).toBe('網路連線異常，請稍後再試');
+  expect(await page.locator('[set_id="bound_box"]').isVisible()).toBe(false);
+  expect(await page.locator('[set_id="notify_connect"]').isVisible()).toBe(false);
+  expect(await cached(page)).toMatchObject({ notify_connect: '1', member_notify: '1' });
+
+  // 重試, and the push service (here) says bound: the stored choice is shown.
+  answers.set('check_notify', [{ state: 1, message: 'bound-code' }]);
+  await failed.locator('button', { hasText: '重試' }).click();
+  await page.locator('[set_id="bound_box"]').waitFor({ state: 'visible' });
+  expect(await page.locator('[set_id=binding] > .app-state').count()).toBe(0);
+  const master = page.locator('#allopen');
+  expect(await master.isChecked()).toBe(true);
+  expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
+
+  // Switching off is not stored: the switch and the boxes come back on, and the screen says why.
+  answers.set('notify_status', [BUSY]);
+  await master.uncheck();
+  await expect.poll(() => alertText.textContent()).toBe('系統忙碌中，請稍後再試');
+  expect(await master.isChecked()).toBe(true);
+  expect(await master.isEnabled()).toBe(true);
+  expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
+  expect((await cached(page)).member_notify).toBe('1');
+  await closeAlert();
+
+  // A kind box whose change is not stored goes back, refused or busy alike.
+  for (const answer of [BUSY, { state: '0', message: '變更失敗' }]) {
+    answers.set('member_notifyM', [answer]);
+    await page.locator('input.accept[value="0"]').uncheck();
+    await expect.poll(() => alertText.textContent()).toBe(answer.message);
+    expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
+    await closeAlert();
+  }
+  // The next change starts from what is stored, not from the change that failed.
+  await page.locator('input.accept[value="1"]').check();
+  await expect.poll(() => page.locator('input.accept[value="1"]').isEnabled()).toBe(true);
+  expect(sent.filter((f) => f.method === 'member_notifyM').map((f) => f.notifyM)).toEqual([
+    '2',
+    '2',
+    '0,2,1',
+  ]);
+  expect(await page.locator('#alert').isVisible()).toBe(false);
+});

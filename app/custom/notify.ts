@@ -8,6 +8,7 @@ import { $set, $$set } from '../frame/dom';
 import { openAlert } from '../frame/dialog';
 import { Collapse } from '../frame/kit';
 import { ajax_pub, type Envelope } from '../frame/request';
+import { clearState, showFailed, showLoading } from '../frame/screen_state';
 import { cachedMember, local, type MemberRecord } from '../frame/storage';
 import { open_window } from '../utilities/maps';
 import { hasKind, toggleKind } from './notify_kinds';
@@ -57,6 +58,24 @@ function store(): void {
   local.setJson('check_member', member);
 }
 
+const BUSY = '系統忙碌中，請稍後再試';
+
+/** What to tell when a choice was not stored: the endpoint's own refusal, else that it is busy. */
+function refusalText(reply: Envelope | null | undefined): string {
+  const message = reply?.message;
+  return String(reply?.state) === '0' && typeof message === 'string' && message ? message : BUSY;
+}
+
+/**
+ * While a choice is being stored the switch and the boxes take no taps: a second change sent
+ * before the first was answered could not be put back on its own if the first failed.
+ */
+function holdControls(held: boolean): void {
+  const all = master();
+  if (all) all.disabled = held;
+  kindBoxes().forEach((box) => (box.disabled = held || !all?.checked));
+}
+
 function showBinding(reply: Envelope | null | undefined): void {
   binding = { state: reply?.state ?? '', message: reply?.message ?? '' };
   if (Number(binding.state) === 0) {
@@ -76,8 +95,6 @@ function showBinding(reply: Envelope | null | undefined): void {
   }
   store();
 }
-
-const BUSY = '系統忙碌中，請稍後再試';
 
 /**
  * The binding page's address in a `notify_click` reply, or '' when the reply is anything
@@ -112,10 +129,15 @@ function connect(e: Event): void {
 function switchChanged(): void {
   const all = master();
   if (!all) return;
-  all.disabled = true;
+  holdControls(true);
   void ajax_pub(apiUrl(), { method: 'notify_status', state: all.checked ? 1 : 0 }, (reply) => {
-    all.disabled = false;
-    if (String(reply?.state) !== '1') return;
+    holdControls(false);
+    if (String(reply?.state) !== '1') {
+      // Not stored: the switch and the boxes go back to what the endpoint still has.
+      setSwitch(!all.checked, text(member.member_notifyM));
+      openAlert(refusalText(reply));
+      return;
+    }
     member.member_notify = all.checked ? '1' : '0';
     member.member_notifyM = kindBoxes()
       .filter((b) => b.checked)
@@ -126,8 +148,10 @@ function switchChanged(): void {
 }
 
 function kindChanged(box: HTMLInputElement): void {
-  const list = toggleKind(text(member.member_notifyM), box.value);
+  const before = text(member.member_notifyM);
+  const list = toggleKind(before, box.value);
   member.member_notifyM = list;
+  holdControls(true);
   void ajax_pub(
     apiUrl(),
     {
@@ -137,8 +161,41 @@ function kindChanged(box: HTMLInputElement): void {
       message: text(binding.message),
     },
     (reply) => {
-      if (String(reply?.state) === '0') openAlert(text(reply?.message));
+      holdControls(false);
+      if (String(reply?.state) === '1') return;
+      // Not stored: the box shows what the endpoint still has.
+      member.member_notifyM = before;
+      box.checked = !box.checked;
+      openAlert(refusalText(reply));
     },
+  );
+}
+
+/**
+ * Asks whether the phone is bound. Only a record of 0 or 1 says so: a busy endpoint or a
+ * reply that is no such record is a failure, with 重試, never read as either.
+ */
+function readBinding(): void {
+  const holder = $set('binding');
+  const failed = (): void => {
+    if (!holder) return;
+    showFailed(holder, () => {
+      showLoading(holder, 'detail', 1);
+      readBinding();
+    });
+  };
+  // The push service's record as it came, not built as an envelope: its shape is checked here.
+  void ajax_pub<unknown>(
+    apiUrl(),
+    { method: 'check_notify' },
+    (reply) => {
+      const record = reply && typeof reply === 'object' ? (reply as Envelope) : null;
+      const state = record ? String(record.state) : '';
+      if (state !== '0' && state !== '1') return failed();
+      if (holder) clearState(holder);
+      showBinding(record);
+    },
+    failed,
   );
 }
 
@@ -147,11 +204,15 @@ function start(): void {
   const cached = cachedMember();
   if (!cached) return;
   member = cached;
-  void ajax_pub(apiUrl(), { method: 'check_notify' }, showBinding);
   if (text(member.notify_connect) === '1') {
     const bound = $set('bound_box');
     if (bound) bound.hidden = false;
+  } else {
+    // Nothing to show before the push service answers.
+    const holder = $set('binding');
+    if (holder) showLoading(holder, 'detail', 1);
   }
+  readBinding();
   setSwitch(text(member.member_notify) === '1', text(member.member_notifyM));
   $$set('notify_connect').forEach((b) => b.addEventListener('click', connect));
   master()?.addEventListener('change', switchChanged);
