@@ -157,6 +157,8 @@ describe.concurrent('every page passes axe and the touch sizes', { timeout: 150_
       'unsign/signup',
       'signin',
       'signup',
+      // Read before one is a member, from sign-up and sign-in.
+      'term',
     ]);
     // A member page refused: the alert dialog over the hidden page.
     await page.goto(server.url + 'notify');
