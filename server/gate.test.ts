@@ -4,6 +4,9 @@ import { makePair } from './support/token';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
 
+/** The key service's answer: a fresh token pair. */
+type TokenPair = { value: string; token: string };
+
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
@@ -105,9 +108,9 @@ describe('gate', () => {
 describe('key service', () => {
   it('trades a good pair for a fresh one that the gate accepts', async () => {
     const c = s.client();
-    const r = await c.post(`${s.settings.sitePath}js/custom/key_create`, c.pair());
-    expect(r.json.value).toMatch(/^\d+\.[0-9a-f]{32}$/);
-    const used = await c.post(endpoint(), { method: 'x', value: r.json.value, token: r.json.token });
+    const r = await c.post<TokenPair>(`${s.settings.sitePath}js/custom/key_create`, c.pair());
+    expect(r.json!.value).toMatch(/^\d+\.[0-9a-f]{32}$/);
+    const used = await c.post(endpoint(), { method: 'x', value: r.json!.value, token: r.json!.token });
     expect(used.body).toBe('');
   });
 });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type ListReply, type TestServer } from '../test/harness';
+import type { Envelope } from '../support/reply';
+
+type Row = Record<string, string>;
+/** A row of the mission list; `offer` is 1 where the reader has applied. */
+type MissionRow = Row & { offer?: number };
 import { DEMO_FAQ, DEMO_STORES, seedDemo } from './seed';
 import { DEMO_MEMBERS, DEMO_MISSIONS } from './missions';
 import { listingFee } from '../operations/missions';
@@ -18,19 +23,21 @@ describe('demo content', () => {
     expect(await seedDemo(s.services)).toEqual({ seeded: false });
 
     const c = s.client();
-    const list = (await c.call('store', { pararm: {} })).message;
+    const list = (await c.call<Envelope<ListReply<Row>>>('store', { pararm: {} })).message;
     expect(list.size).toBe(DEMO_STORES.length);
-    expect(new Set(list.array.map((r: any) => r.store_city)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(list.array.map((r) => r.store_city)).size).toBeGreaterThanOrEqual(3);
     expect(list.array[0].store_name).toBe(DEMO_STORES[DEMO_STORES.length - 1].name);
 
-    const noodles = list.array.find((r: any) => r.store_name === '老街牛肉麵');
-    const detail = await c.call('shop_detail', { sid: noodles.store_uuid });
+    const noodles = list.array.find((r) => r.store_name === '老街牛肉麵')!;
+    const detail = await c.call<Envelope<Row[]> & { All_tag: string }>('shop_detail', {
+      sid: noodles.store_uuid,
+    });
     expect(detail.state).toBe(1);
     expect(detail.All_tag).toBe('麵食,湯品,小菜');
-    expect(detail.message.some((r: any) => r.item_title === '牛肚湯')).toBe(false);
-    const withPhoto = detail.message.filter((r: any) => r.item_img0);
+    expect(detail.message.some((r) => r.item_title === '牛肚湯')).toBe(false);
+    const withPhoto = detail.message.filter((r) => r.item_img0);
     expect(withPhoto.length).toBeGreaterThan(0);
-    for (const name of [noodles.store_img, ...withPhoto.map((r: any) => r.item_img0)]) {
+    for (const name of [noodles.store_img, ...withPhoto.map((r) => r.item_img0)]) {
       const folder = name === noodles.store_img ? 'store' : 'item';
       const bytes = fs.readFileSync(path.join(s.settings.uploadDir, folder, name));
       // A real picture that the upload check itself accepts.
@@ -45,19 +52,21 @@ describe('demo content', () => {
     }
     expect(JSON.parse(noodles.store_rest)).toHaveLength(7);
 
-    const flat = list.array.find((r: any) => r.store_name === '小麥烘焙坊');
-    expect((await c.call('shop_detail', { sid: flat.store_uuid })).All_tag).toBe('');
+    const flat = list.array.find((r) => r.store_name === '小麥烘焙坊')!;
+    expect(
+      (await c.call<Envelope & { All_tag: string }>('shop_detail', { sid: flat.store_uuid })).All_tag,
+    ).toBe('');
 
     const login = await c.call('login', {
       input_array: { member_mobile: s.settings.demoOwnerMobile, member_passwd: s.settings.demoOwnerPassword },
     });
     expect(login.state).toBe('1');
-    const mine = await c.call('owner_list');
-    expect(mine.message.map((r: any) => r.store_name)).toEqual(['老街牛肉麵', '日日茶飲']);
+    const mine = await c.call<Envelope<Row[]>>('owner_list');
+    expect(mine.message.map((r) => r.store_name)).toEqual(['老街牛肉麵', '日日茶飲']);
 
     expect((await c.call('qna')).message).toHaveLength(DEMO_FAQ.length);
-    expect((await c.call('self')).message.self_term).not.toBe('');
-    expect(Number((await c.call('run_rate')).message.rate)).toBeGreaterThan(0);
+    expect((await c.call<Envelope<Row>>('self')).message.self_term).not.toBe('');
+    expect(Number((await c.call<Envelope<Row>>('run_rate')).message.rate)).toBeGreaterThan(0);
   });
 
   it('holds open missions of demo members, charged like any, with applications and messages', async () => {
@@ -79,18 +88,18 @@ describe('demo content', () => {
 
     const guest = s.client();
     const home = async (where: Record<string, string>, c = guest) =>
-      (await c.call('home', { where_str: where })).message;
+      (await c.call<Envelope<ListReply<MissionRow>>>('home', { where_str: where })).message;
     const first = await home({ page: '1' });
     expect(first.size).toBe(DEMO_MISSIONS.length);
     expect(first.page_count).toBe(2);
     const rows = [...first.array, ...(await home({ page: '2' })).array];
-    expect(rows.map((r: any) => r.miss_title).sort()).toEqual(DEMO_MISSIONS.map((m) => m.title).sort());
+    expect(rows.map((r) => r.miss_title).sort()).toEqual(DEMO_MISSIONS.map((m) => m.title).sort());
     // Meeting times a week ahead at least, so the list stays alive for a while.
     const weekAhead = s.clock.text(s.clock.nowMs() + 7 * 86_400_000);
     for (const r of rows) expect(r.miss_facetime > weekAhead, r.miss_title).toBe(true);
     expect(new Set(DEMO_MISSIONS.map((m) => m.city)).size).toBeGreaterThanOrEqual(5);
     const taichung = await home({ add_city: '台中市', add_area: '' });
-    expect(taichung.array.map((r: any) => r.miss_title).sort()).toEqual(
+    expect(taichung.array.map((r) => r.miss_title).sort()).toEqual(
       DEMO_MISSIONS.filter((m) => m.city === '台中市')
         .map((m) => m.title)
         .sort(),
@@ -98,7 +107,7 @@ describe('demo content', () => {
 
     // The photos were stored by the upload and are served.
     for (const m of DEMO_MISSIONS) {
-      const row = rows.find((r: any) => r.miss_title === m.title);
+      const row = rows.find((r) => r.miss_title === m.title)!;
       const names = row.miss_img ? row.miss_img.split(',') : [];
       expect(names, m.title).toHaveLength(m.pictures.length);
       for (const name of names) {
@@ -159,15 +168,17 @@ describe('demo content', () => {
     const seen = [...(await home({ page: '1' }, runner)).array, ...(await home({ page: '2' }, runner)).array];
     expect(
       seen
-        .filter((r: any) => r.offer === 1)
-        .map((r: any) => r.miss_title)
+        .filter((r) => r.offer === 1)
+        .map((r) => r.miss_title)
         .sort(),
     ).toEqual(applied.sort());
 
     const talked = DEMO_MISSIONS.find((m) => (m.board?.length ?? 0) > 1)!;
-    const handle = rows.find((r: any) => r.miss_title === talked.title).miss_id;
-    const board = (await runner.call('mission_message', { miss_id: handle, pararm: { page: '1' } })).message;
-    expect(JSON.parse(board.miss_commit).map((x: any) => x.text)).toEqual(
+    const handle = rows.find((r) => r.miss_title === talked.title)!.miss_id;
+    const board = (
+      await runner.call<Envelope<Row>>('mission_message', { miss_id: handle, pararm: { page: '1' } })
+    ).message;
+    expect((JSON.parse(board.miss_commit) as Array<{ text: string }>).map((x) => x.text)).toEqual(
       talked.board!.map((b) => b.text).reverse(),
     );
   });

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, startTestServer, type TestClient, type TestServer } from '../test/harness';
-import { chk_member } from '../support/member';
+import { chk_member, type MemberRecord } from '../support/member';
 import { LOGIN_LOCKED } from './account_guard';
 import { SIGN_DAILY, SIGN_WAIT } from './account';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -41,8 +42,15 @@ const profile = (mobile: string, pin: string, passwd = 'secret-1') => ({
   },
 });
 
-const loginWith = (c: TestClient, mobile: string, passwd: string) =>
-  c.call('login', { input_array: { member_mobile: mobile, member_passwd: passwd } });
+/** Signs in; the reply carries the member record, or the refusal's text. */
+const loginWith = <M extends MemberRecord | string = MemberRecord | string>(
+  c: TestClient,
+  mobile: string,
+  passwd: string,
+) =>
+  c.call<Envelope<M>>('login', {
+    input_array: { member_mobile: mobile, member_passwd: passwd },
+  });
 
 /** A member made through send_mess and signup, as a phone would. */
 async function signedUp(passwd = 'secret-1'): Promise<string> {
@@ -112,7 +120,7 @@ describe('a new number from code to sign-out', () => {
     });
 
     const cookieBefore = c.cookie;
-    const first = await loginWith(c, mobile, 'secret-1');
+    const first = await loginWith<MemberRecord>(c, mobile, 'secret-1');
     expect(first.state).toBe('1');
     expect(c.cookie).not.toBe(cookieBefore);
     expect(first.message.member_lastdate).toBe('');
@@ -132,7 +140,7 @@ describe('a new number from code to sign-out', () => {
 
     s.clock.advance(3600_000);
     const other = s.client();
-    const second = await loginWith(other, mobile, 'secret-1');
+    const second = await loginWith<MemberRecord>(other, mobile, 'secret-1');
     expect(second.message.member_lastdate).toBe(firstTime);
 
     const out = await c.post(c.endpoint, { method: 'logout', ...c.pair() });
@@ -466,7 +474,9 @@ describe('check_member and the member record', () => {
     expect(await c.call('check_member', { member_mobile: '' })).toEqual({ state: '0', message: '查無帳號' });
 
     await s.db.updateTable('member').set({ member_point: 999 }).where('member_mobile', '=', mobile).execute();
-    expect((await c.call('check_member', { member_mobile: mobile })).message.member_point).toBe('999');
+    expect(
+      (await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: mobile })).message.member_point,
+    ).toBe('999');
     const row = await s.db.selectFrom('session').select('sess_member').execute();
     expect(row.some((r) => r.sess_member.includes('"member_point":"999"'))).toBe(true);
 
@@ -525,7 +535,7 @@ describe('check_member and the member record', () => {
         .execute();
       const c = s.client();
       await c.signInAs(m.member_mobile);
-      const r = await c.call('check_member', { member_mobile: m.member_mobile });
+      const r = await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: m.member_mobile });
       expect(r.message.avg, name).toBe(avg);
       expect(r.message.alert_news, name).toBe('0');
     }
@@ -542,7 +552,10 @@ describe('check_member and the member record', () => {
       .execute();
     const c = s.client();
     await c.signInAs(m.member_mobile);
-    expect((await c.call('check_member', { member_mobile: m.member_mobile })).message.alert_news).toBe('1');
+    expect(
+      (await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: m.member_mobile })).message
+        .alert_news,
+    ).toBe('1');
   });
 
   it('chk_member tells a missing, a suspended and an active member apart', async () => {

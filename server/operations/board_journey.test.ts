@@ -3,8 +3,9 @@
  * the mission page, the board, the notices and the histories.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type ListReply, type TestClient } from '../test/harness';
 import { signedIn } from '../test/missions';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -13,8 +14,13 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const notices = async (c: { call: (m: string, f: any) => Promise<any> }) =>
-  (await c.call('notice', { pararm: { page: '1' } })).message.array.map((r: any) => r.alert_type);
+type Row = Record<string, string>;
+type List = Envelope<ListReply<Row>>;
+/** The mission page, with the applicants by uuid and the reader's own application. */
+type Page = Envelope<Row & { run_man: Record<string, Row>; history_subman: Row; Pmember_avg: number }>;
+
+const notices = async (c: TestClient) =>
+  (await c.call<List>('notice', { pararm: { page: '1' } })).message.array.map((r) => r.alert_type);
 
 describe('a mission read through the board, the page and the lists', () => {
   it('follows publishing, applications, a message, the match, the end and the ratings', async () => {
@@ -52,8 +58,8 @@ describe('a mission read through the board, the page and the lists', () => {
     });
     expect(await notices(pub.c)).toEqual(['有人應徵']);
 
-    const applicants = (await pub.c.call('page_mission', { miss_id: h, tab: '#tab3' })).message;
-    expect(Object.values(applicants.run_man).map((a: any) => [a.nick, a.tool])).toEqual([
+    const applicants = (await pub.c.call<Page>('page_mission', { miss_id: h, tab: '#tab3' })).message;
+    expect(Object.values(applicants.run_man).map((a) => [a.nick, a.tool])).toEqual([
       ['阿二', '汽車'],
       ['阿一', '機車'],
     ]);
@@ -61,9 +67,12 @@ describe('a mission read through the board, the page and the lists', () => {
 
     expect((await a1.c.call('user_reply', { miss_id: h, reply: '我十一點半到' })).state).toBe('1');
     expect(await notices(pub.c)).toEqual(['有人留言']);
-    const board = (await pub.c.call('mission_message', { miss_id: h, tab: '#tab2', pararm: { page: '1' } }))
-      .message;
-    expect(JSON.parse(board.miss_commit).map((m: any) => m.text)).toEqual(['我十一點半到']);
+    const board = (
+      await pub.c.call<Envelope<Row>>('mission_message', { miss_id: h, tab: '#tab2', pararm: { page: '1' } })
+    ).message;
+    expect((JSON.parse(board.miss_commit) as Array<{ text: string }>).map((m) => m.text)).toEqual([
+      '我十一點半到',
+    ]);
     expect(await notices(pub.c)).toEqual([]);
 
     expect(
@@ -71,32 +80,32 @@ describe('a mission read through the board, the page and the lists', () => {
     ).toEqual({ state: '1', message: '媒合成功' });
     expect(await notices(pub.c)).toEqual(['任務狀態更新']);
 
-    const asRunner = (await a1.c.call('page_mission', { miss_id: h })).message;
+    const asRunner = (await a1.c.call<Page>('page_mission', { miss_id: h })).message;
     expect(Object.keys(asRunner.run_man)).toEqual([a1.uuid]);
     expect(asRunner).toMatchObject({ miss_state: '1', member_mobile: pub.mobile, member_name: '王委託' });
     expect(asRunner.history_subman.history_Rstate).toBe('1');
-    const asLoser = (await a2.c.call('page_mission', { miss_id: h })).message;
+    const asLoser = (await a2.c.call<Page>('page_mission', { miss_id: h })).message;
     expect(asLoser).toMatchObject({ run_man: {}, member_mobile: '' });
     expect(asLoser.history_subman.history_Rstate).toBe('2');
     expect(
-      (await a2.c.call('submission_history', { pararm: { history_Rstate: '2' } })).message.array.map(
-        (r: any) => r.miss_title,
+      (await a2.c.call<List>('submission_history', { pararm: { history_Rstate: '2' } })).message.array.map(
+        (r) => r.miss_title,
       ),
     ).toEqual(['幫買午餐']);
 
     // The publisher's look at the page marks the state changes read, the runner's too.
     await pub.c.call('page_mission', { miss_id: h, tab: '' });
     expect(await notices(pub.c)).toEqual([]);
-    const ahead = (await pub.c.call('mission_history', { pararm: { tab: '#tab1' } })).message;
-    expect(ahead.array.map((r: any) => r.miss_title)).toEqual(['幫買午餐']);
-    const running = (await a1.c.call('mission_history', { pararm: { tab: '#tab2' } })).message;
-    expect(running.array.map((r: any) => [r.miss_title, r.history_Rstate])).toEqual([['幫買午餐', '1']]);
+    const ahead = (await pub.c.call<List>('mission_history', { pararm: { tab: '#tab1' } })).message;
+    expect(ahead.array.map((r) => r.miss_title)).toEqual(['幫買午餐']);
+    const running = (await a1.c.call<List>('mission_history', { pararm: { tab: '#tab2' } })).message;
+    expect(running.array.map((r) => [r.miss_title, r.history_Rstate])).toEqual([['幫買午餐', '1']]);
 
     expect(await pub.c.call('miss_finish', { miss_id: h })).toEqual({ state: '1', message: '結案成功' });
     expect((await pub.c.call('yes_star', { miss_id: h, give_rate: '5' })).state).toBe('1');
     expect((await a1.c.call('yes_star', { miss_id: h, give_rate: '4' })).state).toBe('1');
 
-    const runnerRates = (await a1.c.call('rate_history', { pararm: { page: '1' } })).message;
+    const runnerRates = (await a1.c.call<List>('rate_history', { pararm: { page: '1' } })).message;
     expect(runnerRates.array).toHaveLength(1);
     expect(runnerRates.array[0]).toMatchObject({
       miss_id: h,
@@ -105,8 +114,8 @@ describe('a mission read through the board, the page and the lists', () => {
       R_score: 0,
       avg: 4,
     });
-    const publisherRates = (await pub.c.call('rate_history', {})).message;
+    const publisherRates = (await pub.c.call<List>('rate_history', {})).message;
     expect(publisherRates.array[0]).toMatchObject({ member_id: String(a1.id), R_score: 5, avg: 5 });
-    expect((await s.client().call('page_mission', { miss_id: h })).message.Pmember_avg).toBe(4);
+    expect((await s.client().call<Page>('page_mission', { miss_id: h })).message.Pmember_avg).toBe(4);
   });
 });

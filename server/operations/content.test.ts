@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, startTestServer, type TestServer } from '../test/harness';
+import { freshMobile, startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { uploadPathOf } from './content';
+import type { Envelope } from '../support/reply';
+
+type Row = Record<string, string>;
 
 let s: TestServer;
 beforeAll(async () => {
@@ -32,14 +35,14 @@ describe('qna, self and run_rate', () => {
     await faq('晚', 1, '2026-12-02 10:00:00');
     await faq('第二', 2, '2026-12-09 10:00:00');
     await faq('第零', 0, '2026-11-01 10:00:00');
-    const r = await c.call('qna');
-    expect(r.message.map((q: { faq_title: string }) => q.faq_title)).toEqual(['第零', '晚', '早', '第二']);
+    const r = await c.call<Envelope<Row[]>>('qna');
+    expect(r.message.map((q) => q.faq_title)).toEqual(['第零', '晚', '早', '第二']);
     expect(r.message[0]).toMatchObject({ faq_content: '第零的回答', faq_show: '1', faq_orders: '0' });
   });
 
   it('gives the site texts and the fee rate as text, and an empty record without the row', async () => {
     const c = s.client();
-    const self = await c.call('self');
+    const self = await c.call<Envelope<Row>>('self');
     expect(self.state).toBe('1');
     expect(Object.keys(self.message)).toEqual([
       'self_id',
@@ -74,7 +77,7 @@ describe('buy_record', () => {
       },
     });
     await c.call('login', { input_array: { member_mobile: mobile, member_passwd: 'pw-12345' } });
-    const first = await c.call('buy_record', { pararm: { page: '1' } });
+    const first = await c.call<Envelope<ListReply<Row>>>('buy_record', { pararm: { page: '1' } });
     expect(first.state).toBe('1');
     expect(first.message).toMatchObject({ size: 1, page_count: 1 });
     expect(first.message.array).toHaveLength(1);
@@ -115,9 +118,9 @@ describe('buy_record', () => {
         })
         .execute();
     }
-    const page1 = (await c.call('buy_record', { pararm: { page: '' } })).message;
+    const page1 = (await c.call<Envelope<ListReply<Row>>>('buy_record', { pararm: { page: '' } })).message;
     expect(page1).toMatchObject({ size: 12, page_count: 2 });
-    expect(page1.array.map((r: { point: string }) => r.point)).toEqual([
+    expect(page1.array.map((r) => r.point)).toEqual([
       '20',
       '19',
       '18',
@@ -134,8 +137,8 @@ describe('buy_record', () => {
     expect(row.miss_id).not.toBe(String(missId));
     expect(row.point_mission).toBe(row.miss_id);
     expect(s.services.handles.aes_decrypt(row.miss_id)).toBe(missId);
-    const page2 = (await c.call('buy_record', { pararm: { page: '2' } })).message;
-    expect(page2.array.map((r: { point: string }) => r.point)).toEqual(['10', '250']);
+    const page2 = (await c.call<Envelope<ListReply<Row>>>('buy_record', { pararm: { page: '2' } })).message;
+    expect(page2.array.map((r) => r.point)).toEqual(['10', '250']);
     expect((await c.call('buy_record', { pararm: { page: '3' } })).message).toEqual({
       size: 12,
       page_count: 2,

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { gen_uuid } from '../support/ids';
 import { queryPlan } from '../db/dialect';
 import { dueMissions, SWEEP_BATCH, sweepExpired } from './expiry';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -98,8 +99,10 @@ describe('the expiry sweep', () => {
     expect(await refunds(due)).toHaveLength(1);
     expect((await memberRow(s, pub.id)).member_point).toBe(130);
 
-    const record = await pub.c.call('buy_record', { pararm: { page: 1 } });
-    expect(record.message.array.map((r: any) => [r.point_title, r.point, r.miss_id])).toContainEqual([
+    const record = await pub.c.call<Envelope<ListReply<Record<string, string>>>>('buy_record', {
+      pararm: { page: 1 },
+    });
+    expect(record.message.array.map((r) => [r.point_title, r.point, r.miss_id])).toContainEqual([
       '任務逾期，退回點數',
       '30',
       handle(due),

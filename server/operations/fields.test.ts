@@ -5,13 +5,14 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS, tooLongText, type LimitedField } from '../../contract/limits';
-import { startTestServer, type FormInput, type TestServer } from '../test/harness';
+import { startTestServer, type FormInput, type TestServer, type ListReply } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { addApplication } from '../test/board_fixture';
 import { addStore, addTag } from '../test/shops';
 import { codeDigest } from '../support/passwords';
 import { gen_uuid } from '../support/ids';
 import { BUSY } from '../gate';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -55,7 +56,7 @@ function publishForm(over: Record<string, FormInput> = {}): Record<string, FormI
 
 /** A way to send one field through its operation, and to read back what was stored. */
 interface Route {
-  send(value: FormInput): Promise<any>;
+  send(value: FormInput): Promise<Envelope>;
   stored(): Promise<string>;
 }
 type RouteMaker = (key: string) => Promise<Route>;
@@ -460,7 +461,7 @@ describe('amounts are plain whole numbers', () => {
         ['store', { pararm: { page } }],
         ['notice', { pararm: { page } }],
       ] as const) {
-        const r = await m.c.call(method, fields);
+        const r = await m.c.call<Envelope<Partial<ListReply<unknown>>>>(method, fields);
         expect(r.state, `${method} ${page}`).not.toBe('2');
         if (page === '999999999') expect(r.message.array ?? [], method).toEqual([]);
       }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { addMission, signedIn } from '../test/missions';
 import { addAlert, addApplication, addRatedMission } from '../test/board_fixture';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -15,11 +16,11 @@ const AHEAD = '2026-12-23 10:00:00';
 const PAST = '2026-12-21 10:00:00';
 
 async function list(c: ReturnType<TestServer['client']>, method: string, pararm: Record<string, string>) {
-  const r = await c.call(method, { pararm });
+  const r = await c.call<Envelope<ListReply<Record<string, string>>>>(method, { pararm });
   expect(r.state).toBe('1');
-  return r.message as { size: number; page_count: number; array: Array<Record<string, any>> };
+  return r.message;
 }
-const titles = (l: { array: Array<Record<string, any>> }) => l.array.map((r) => r.miss_title);
+const titles = (l: ListReply<Record<string, string>>) => l.array.map((r) => r.miss_title);
 
 describe('lists without a session member', () => {
   it('are empty', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type FormInput } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn, type MissionFields } from '../test/missions';
 import { gen_uuid } from '../support/ids';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -86,7 +87,7 @@ async function scene(state: 'open' | 'due' | 'matched' | 'finished' | 'expired' 
 type Scene = Awaited<ReturnType<typeof scene>>;
 
 describe('who may do what in which state', () => {
-  type Case = [string, Parameters<typeof scene>[0], (x: Scene) => Promise<any>, string, string];
+  type Case = [string, Parameters<typeof scene>[0], (x: Scene) => Promise<Envelope>, string, string];
   const me = (who: keyof Scene) => (x: Scene) =>
     (x[who] as Member).c.call('yes_me', { miss_id: handle(x.id), tool: '腳踏車' });
   const man = (x: Scene, target: 'runner' | 'outsider' = 'runner', by: keyof Scene = 'pub') =>
@@ -141,7 +142,7 @@ describe('who may do what in which state', () => {
     const banned = await signedIn(s);
     await s.db.updateTable('member').set({ member_right: 1 }).where('member_id', '=', banned.id).execute();
     const h = handle(x.id);
-    const calls: Array<[string, Record<string, any>, string]> = [
+    const calls: Array<[string, Record<string, FormInput>, string]> = [
       ['yes_me', { miss_id: h }, '0'],
       ['yes_man', { pararm: { miss_id: h, member_Rmember: x.runner.uuid } }, '3'],
       ['yes_down', { miss_id: h }, '0'],

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestClient, type TestServer } from '../test/harness';
+import {
+  startTestServer,
+  type TestClient,
+  type TestServer,
+  type ListReply,
+  type FormInput,
+} from '../test/harness';
 import { signedIn } from '../test/missions';
 import { setMessages } from '../test/board_fixture';
 import { addOrder, addStore } from '../test/shops';
 import { gen_uuid } from '../support/ids';
 import { queryPlan } from '../db/dialect';
 import { recordPage } from './content';
+import type { Envelope } from '../support/reply';
+
+type Row = Record<string, string>;
+type List = Envelope<ListReply<Row>>;
 
 let s: TestServer;
 beforeAll(async () => {
@@ -41,13 +51,13 @@ async function insertMissions(n: number, fields: Record<string, unknown>): Promi
 async function allPages(
   c: TestClient,
   method: string,
-  fields: (page: number) => Record<string, any>,
-  key: (row: any) => string,
+  fields: (page: number) => Record<string, FormInput>,
+  key: (row: Row) => string,
 ): Promise<string[]> {
   const seen: string[] = [];
   for (let page = 1; page < 50; page++) {
-    const r = await c.call(method, fields(page));
-    const rows: any[] = r.message.array;
+    const r = await c.call<List>(method, fields(page));
+    const rows = r.message.array;
     if (!rows.length) return seen;
     seen.push(...rows.map(key));
   }
@@ -103,13 +113,13 @@ describe('paged lists whose rows share one second', () => {
       stores.push((await addStore(s, { store_name: `同秒店${i}`, store_update: SECOND })).store_id);
 
     const newest = (ids: number[]) => [...ids].sort((a, b) => b - a).map(handle);
-    const byMission = (r: any) => r.miss_id;
+    const byMission = (r: Row) => r.miss_id;
     const pararm =
       (extra: Record<string, string> = {}) =>
       (page: number) => ({
         pararm: { page: String(page), ...extra },
       });
-    const cases: Array<[string, TestClient, string, (p: number) => Record<string, any>, string[]]> = [
+    const cases: Array<[string, TestClient, string, (p: number) => Record<string, FormInput>, string[]]> = [
       ['mission list', pub.c, 'home', (page) => ({ where_str: { page: String(page) } }), newest(open)],
       ['publish record', pub.c, 'publish_history', pararm({ miss_state: '' }), newest(all)],
       ['submission record', runner.c, 'submission_history', pararm({ history_Rstate: '' }), newest(all)],
@@ -152,8 +162,8 @@ describe('paged lists whose rows share one second', () => {
     const owner = await signedIn(s, { member_store: String(shop.store_id) });
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) ids.push(await addOrder(s, shop.store_id, owner.id, SECOND));
-    const r = await owner.c.call('owner_ord', { sid: String(shop.store_id), month: '' });
-    expect(r.message.array.map((o: any) => o.miss_id)).toEqual([...ids].sort((a, b) => b - a).map(handle));
+    const r = await owner.c.call<List>('owner_ord', { sid: String(shop.store_id), month: '' });
+    expect(r.message.array.map((o) => o.miss_id)).toEqual([...ids].sort((a, b) => b - a).map(handle));
   });
 });
 
@@ -220,11 +230,11 @@ describe('list replies', () => {
       where_str: { page: '1' },
       ...pub.c.pair(),
     });
-    const list = JSON.parse(home.body);
-    expect(list.message.array.map((r: any) => r.miss_id)).toEqual(newestOf(live));
+    const list = JSON.parse(home.body) as List;
+    expect(list.message.array.map((r) => r.miss_id)).toEqual(newestOf(live));
     expect(Buffer.byteLength(home.body)).toBeLessThan(60_000);
 
-    const lists: Array<[string, TestClient, string, Record<string, any>]> = [
+    const lists: Array<[string, TestClient, string, Record<string, FormInput>]> = [
       ['home', pub.c, 'home', { where_str: { page: '1' } }],
       ['home, a city', pub.c, 'home', { where_str: { page: '1', add_city: '台北市' } }],
       ['publish record', pub.c, 'publish_history', { pararm: { page: '1' } }],
@@ -236,7 +246,7 @@ describe('list replies', () => {
       ['points record', pub.c, 'buy_record', { pararm: { page: '1' } }],
     ];
     for (const [name, c, method, fields] of lists) {
-      const r = await c.call(method, fields);
+      const r = await c.call<List>(method, fields);
       expect(r.message.array.length, name).toBeGreaterThan(0);
       for (const row of r.message.array) expect(Object.keys(row), name).not.toContain('miss_commit');
     }

@@ -3,6 +3,14 @@ import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, signedIn } from '../test/missions';
 import { addAlert, alertsOf, setMessages, settle } from '../test/board_fixture';
 import { raiseAlert } from '../support/alerts';
+import type { Envelope } from '../support/reply';
+
+/** One message of a board as stored and sent. */
+interface BoardMessage {
+  text: string;
+}
+/** The board page: the mission's columns as text, its messages and writers as JSON text. */
+type Board = Record<string, string> & { who: string | null };
 
 let s: TestServer;
 beforeAll(async () => {
@@ -30,7 +38,7 @@ describe('user_reply', () => {
 
     const r = await w.c.call('user_reply', { miss_id: handle(missId), reply: '請問幾點？\n謝謝' });
     expect(r).toEqual({ state: '1', message: '發送成功' });
-    const list = JSON.parse(await stored(missId));
+    const list = JSON.parse(await stored(missId)) as BoardMessage[];
     expect(list).toEqual([
       {
         uuid: w.uuid,
@@ -61,7 +69,7 @@ describe('user_reply', () => {
       .where('alert_mission', '=', missId)
       .executeTakeFirstOrThrow();
     expect(alert).toMatchObject({ alert_notice: '1', alert_update: '2026-12-22 10:00:00' });
-    expect(JSON.parse(await stored(missId)).map((m: any) => m.text)).toEqual([
+    expect((JSON.parse(await stored(missId)) as BoardMessage[]).map((m) => m.text)).toEqual([
       '請問幾點？<br>謝謝',
       '第二則',
     ]);
@@ -123,9 +131,9 @@ describe('user_reply', () => {
       ),
     );
     expect(replies.every((r) => r.state === '1')).toBe(true);
-    const list = JSON.parse(await stored(missId));
+    const list = JSON.parse(await stored(missId)) as BoardMessage[];
     expect(list).toHaveLength(100);
-    expect(new Set(list.map((m: any) => m.text)).size).toBe(100);
+    expect(new Set(list.map((m) => m.text)).size).toBe(100);
   });
 });
 
@@ -145,18 +153,24 @@ describe('mission_message', () => {
   it('pages 11 messages newest first in pages of 5', async () => {
     const { pub, w, missId } = await boardWith(11);
     const page = async (p: string | undefined) =>
-      (await w.c.call('mission_message', { miss_id: handle(missId), tab: '', view: '', pararm: { page: p } }))
-        .message;
+      (
+        await w.c.call<Envelope<Board>>('mission_message', {
+          miss_id: handle(missId),
+          tab: '',
+          view: '',
+          pararm: { page: p },
+        })
+      ).message;
     const first = await page(undefined);
     expect(first.page_count).toBe(3);
-    expect(JSON.parse(first.miss_commit).map((m: any) => m.text)).toEqual([
+    expect((JSON.parse(first.miss_commit) as BoardMessage[]).map((m) => m.text)).toEqual([
       '第11則',
       '第10則',
       '第9則',
       '第8則',
       '第7則',
     ]);
-    expect(JSON.parse(first.who)).toEqual([
+    expect(JSON.parse(first.who!)).toEqual([
       { uuid: w.uuid, nick: '留言者', img: 'w.png' },
       { uuid: pub.uuid, nick: '委託人', img: '' },
     ]);
@@ -180,7 +194,10 @@ describe('mission_message', () => {
   it('answers a board without messages as stored', async () => {
     const pub = await signedIn(s);
     const missId = await addMission(s, { miss_Pmember: pub.id });
-    const r = await pub.c.call('mission_message', { miss_id: handle(missId), pararm: { page: '1' } });
+    const r = await pub.c.call<Envelope<Board>>('mission_message', {
+      miss_id: handle(missId),
+      pararm: { page: '1' },
+    });
     expect(r.state).toBe('1');
     expect(r.message).toMatchObject({ miss_commit: '', who: null, page_count: '0' });
     expect(s.services.handles.aes_decrypt(r.message.miss_id)).toBe(missId);
@@ -245,7 +262,7 @@ describe('reading while alerts are marked', () => {
     await addAlert(s, '任務狀態更新', missId, runner.id);
     const raise = (type: (typeof types)[number], member: number) =>
       raiseAlert(s.db, s.database.dialect, type, missId, member, s.clock.text());
-    const calls: Array<Promise<any>> = [];
+    const calls: Array<Promise<Pick<Envelope, 'state'>>> = [];
     for (let i = 0; i < 60; i++) {
       if (i % 3 === 2)
         calls.push(raise(types[i % 3], i % 2 ? pub.id : runner.id).then(() => ({ state: '1' })));
@@ -287,7 +304,7 @@ describe('message size and board budgets', () => {
           : { state: '2', message: '留言內容過長，請勿超過1000字' },
       );
     }
-    const list = JSON.parse(await stored(missId));
+    const list = JSON.parse(await stored(missId)) as BoardMessage[];
     expect(list).toHaveLength(4);
     // Stored with its breaks as the board keeps them, longer than 1000 code units.
     expect(list[3].text).toBe(lines(500, '<br>'));

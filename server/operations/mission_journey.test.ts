@@ -3,7 +3,17 @@
  * and a second mission taken down with its refund.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, startTestServer, type TestClient, type TestServer } from '../test/harness';
+import {
+  freshMobile,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+  type ListReply,
+} from '../test/harness';
+import type { Envelope } from '../support/reply';
+import type { MemberRecord } from '../support/member';
+
+type List = Envelope<ListReply<Record<string, unknown>>>;
 
 let s: TestServer;
 beforeAll(async () => {
@@ -30,7 +40,9 @@ async function join(nick: string): Promise<{ c: TestClient; mobile: string; uuid
     member_identity: 'A123456789',
   };
   expect(await c.call('signup', { input_array: input })).toEqual({ state: '1', message: '註冊成功' });
-  const login = await c.call('login', { input_array: { member_mobile: mobile, member_passwd: 'abc12345' } });
+  const login = await c.call<Envelope<MemberRecord>>('login', {
+    input_array: { member_mobile: mobile, member_passwd: 'abc12345' },
+  });
   expect(login.state).toBe('1');
   return { c, mobile, uuid: login.message.member_uuid, id: login.message.member_id };
 }
@@ -41,10 +53,11 @@ describe('a mission from publishing to rating', () => {
     const amy = await join('小艾');
     const bob = await join('阿寶');
     const balance = async (m: { c: TestClient; mobile: string }) =>
-      (await m.c.call('check_member', { member_mobile: m.mobile })).message.member_point;
+      (await m.c.call<Envelope<MemberRecord>>('check_member', { member_mobile: m.mobile })).message
+        .member_point;
 
     const publish = (title: string) =>
-      amy.c.call('publish', {
+      amy.c.call<Envelope<string>>('publish', {
         input_array: {
           miss_title: title,
           miss_price: '150',
@@ -66,7 +79,7 @@ describe('a mission from publishing to rating', () => {
     expect(handle).toMatch(/^[^&#%\s]+$/);
     expect(await balance(amy)).toBe('225');
 
-    const listed = await bob.c.call('home', {
+    const listed = await bob.c.call<List>('home', {
       where_str: { page: '1', add_city: '台中市', add_area: '西屯區,北屯區' },
     });
     expect(listed.message.size).toBe(1);
@@ -81,12 +94,12 @@ describe('a mission from publishing to rating', () => {
       state: '1',
       message: '應徵成功',
     });
-    expect((await bob.c.call('home', { where_str: { page: '1' } })).message.array[0].offer).toBe(1);
+    expect((await bob.c.call<List>('home', { where_str: { page: '1' } })).message.array[0].offer).toBe(1);
 
     expect(
       await amy.c.call('yes_man', { pararm: { miss_id: handle, member_Rmember: bob.uuid, tool: '機車' } }),
     ).toEqual({ state: '1', message: '媒合成功' });
-    expect((await bob.c.call('home', { where_str: { page: '1' } })).message.size).toBe(0);
+    expect((await bob.c.call<List>('home', { where_str: { page: '1' } })).message.size).toBe(0);
 
     expect(await bob.c.call('miss_finish', { miss_id: handle })).toEqual({ state: '0', message: '查無任務' });
     expect(await amy.c.call('miss_finish', { miss_id: handle })).toEqual({ state: '1', message: '結案成功' });
@@ -115,7 +128,8 @@ describe('a mission from publishing to rating', () => {
       message: '下架成功',
     });
     expect(await balance(amy)).toBe('225');
-    const after = (await amy.c.call('check_member', { member_mobile: amy.mobile })).message;
+    const after = (await amy.c.call<Envelope<MemberRecord>>('check_member', { member_mobile: amy.mobile }))
+      .message;
     expect(after.member_Pcount).toBe('1');
   });
 });

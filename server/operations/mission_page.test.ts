@@ -9,6 +9,19 @@ import {
   setMessages,
   type StoredMessage,
 } from '../test/board_fixture';
+import type { Envelope } from '../support/reply';
+
+/** The mission page: the mission's and the publisher's columns as text, and the page's own fields. */
+interface MissionPage {
+  [column: string]: unknown;
+  miss_id: string;
+  miss_commit: string;
+  member_mobile: string;
+  /** The writers of the board as JSON text; null before the first message. */
+  who: string | null;
+  history_subman: Record<string, string>;
+  run_man: Record<string, Record<string, unknown>>;
+}
 
 let s: TestServer;
 beforeAll(async () => {
@@ -77,7 +90,11 @@ describe('page_mission', () => {
   it('gives each viewer of an open mission what that viewer may see', async () => {
     const { pub, a1, a2, other, missId, guest } = await scene();
 
-    const asPub = await pub.c.call('page_mission', { miss_id: handle(missId), tab: '', view: '1' });
+    const asPub = await pub.c.call<Envelope<MissionPage>>('page_mission', {
+      miss_id: handle(missId),
+      tab: '',
+      view: '1',
+    });
     expect(asPub.state).toBe('1');
     const m = asPub.message;
     expect(decode(m.miss_id)).toBe(missId);
@@ -127,7 +144,8 @@ describe('page_mission', () => {
       'run_man',
     ]);
 
-    const asApplicant = (await a1.c.call('page_mission', { miss_id: handle(missId) })).message;
+    const asApplicant = (await a1.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
     expect(asApplicant.member_mobile).toBe('');
     expect(asApplicant.member_name).toBe('');
     expect(Object.keys(asApplicant.run_man)).toEqual([a1.uuid]);
@@ -141,7 +159,8 @@ describe('page_mission', () => {
     expect(decode(asApplicant.history_subman.miss_id)).toBe(missId);
 
     for (const viewer of [other.c, guest]) {
-      const r = (await viewer.call('page_mission', { miss_id: handle(missId) })).message;
+      const r = (await viewer.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+        .message;
       expect(r.member_mobile).toBe('');
       expect(r.member_name).toBe('');
       expect(r.run_man).toEqual({});
@@ -152,49 +171,51 @@ describe('page_mission', () => {
 
   it('shows the runner alone on a matched mission, to its publisher and to the runner', async () => {
     const { pub, a1, a2, missId, guest } = await scene({ matched: true });
-    const asPub = (await pub.c.call('page_mission', { miss_id: handle(missId) })).message;
+    const asPub = (await pub.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
     expect(Object.keys(asPub.run_man)).toEqual([a1.uuid]);
     expect(asPub.miss_Rmember).toBe(String(a1.id));
 
-    const asRunner = (await a1.c.call('page_mission', { miss_id: handle(missId) })).message;
+    const asRunner = (await a1.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
     expect(Object.keys(asRunner.run_man)).toEqual([a1.uuid]);
     expect(asRunner.member_mobile).toBe(pub.mobile);
     expect(asRunner.member_name).toBe('王大明');
     expect(asRunner.history_subman.history_Rstate).toBe('1');
 
     // Not chosen: the application is closed, so it no longer matches the mission's state.
-    const asLoser = (await a2.c.call('page_mission', { miss_id: handle(missId) })).message;
+    const asLoser = (await a2.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
     expect(asLoser.run_man).toEqual({});
     expect(asLoser.history_subman.history_Rstate).toBe('2');
     expect(asLoser.member_mobile).toBe('');
 
-    const asGuest = (await guest.call('page_mission', { miss_id: handle(missId) })).message;
+    const asGuest = (await guest.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
     expect(asGuest).toMatchObject({ member_mobile: '', member_name: '', run_man: {}, history_subman: [] });
   });
 
   it('sends the 7 newest of 9 messages, newest first, with scores and writers', async () => {
     const { pub, a1, a2, missId, guest } = await scene({ messages: 9 });
-    const asGuest = (await guest.call('page_mission', { miss_id: handle(missId) })).message;
-    const shown = JSON.parse(asGuest.miss_commit);
-    expect(shown.map((m: any) => m.text)).toEqual([
-      '留言9',
-      '留言8',
-      '留言7',
-      '留言6',
-      '留言5',
-      '留言4',
-      '留言3',
-    ]);
+    const asGuest = (await guest.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
+    const shown = JSON.parse(asGuest.miss_commit) as Array<Record<string, unknown>>;
+    expect(shown.map((m) => m.text)).toEqual(['留言9', '留言8', '留言7', '留言6', '留言5', '留言4', '留言3']);
     expect(Object.keys(shown[0])).toEqual(['uuid', 'text', 'time', 'id', 'identity', 'avg']);
-    expect(shown.find((m: any) => m.uuid === pub.uuid)).toMatchObject({ identity: 0, avg: 4 });
-    expect(shown.find((m: any) => m.uuid === a1.uuid).avg).toBe(3);
-    expect(JSON.parse(asGuest.who)).toEqual([
+    expect(shown.find((m) => m.uuid === pub.uuid)).toMatchObject({ identity: 0, avg: 4 });
+    expect(shown.find((m) => m.uuid === a1.uuid)!.avg).toBe(3);
+    expect(JSON.parse(asGuest.who!)).toEqual([
       { uuid: a1.uuid, name: '', nick: '騎士一', img: '' },
       { uuid: a2.uuid, name: '', nick: '騎士二', img: '' },
       { uuid: pub.uuid, name: '', nick: '委託人P', img: 'p.jpg' },
     ]);
-    const asPub = (await pub.c.call('page_mission', { miss_id: handle(missId) })).message;
-    expect(JSON.parse(asPub.who).map((w: any) => w.name)).toEqual(['陳一', '林二', '王大明']);
+    const asPub = (await pub.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+      .message;
+    expect((JSON.parse(asPub.who!) as Array<{ name: string }>).map((w) => w.name)).toEqual([
+      '陳一',
+      '林二',
+      '王大明',
+    ]);
     // The stored list is not changed by reading it.
     const stored = await s.db
       .selectFrom('mission')
@@ -294,12 +315,14 @@ describe('page_mission', () => {
     const suspended = await signedIn(s);
     await s.db.updateTable('member').set({ member_right: 1 }).where('member_id', '=', suspended.id).execute();
     // The suspension ended the session: the page is what a guest sees.
-    const seen = await suspended.c.call('page_mission', { miss_id: handle(missId) });
+    const seen = await suspended.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) });
     expect(seen.state).toBe('1');
-    expect(seen).toEqual(await guest.call('page_mission', { miss_id: handle(missId) }));
+    expect(seen).toEqual(
+      await guest.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }),
+    );
     const gone = await signedIn(s);
     await s.db.deleteFrom('member').where('member_id', '=', gone.id).execute();
-    expect(await gone.c.call('page_mission', { miss_id: handle(missId) })).toEqual({
+    expect(await gone.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) })).toEqual({
       state: '0',
       message: '查無帳號',
     });

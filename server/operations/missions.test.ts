@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { dataUrl, pngDataUrl } from '../test/pictures';
 import { addStore } from '../test/shops';
 import { listingFee } from './missions';
 import * as placeVariants from '../db/migrations/0015_place_variants';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -63,7 +64,9 @@ describe('publish', () => {
   it('creates the mission, the publisher row and the charge, and answers its handle', async () => {
     await setRate(1.1);
     const m = await signedIn(s, { member_point: 300 });
-    const r = await m.c.call('publish', { input_array: form({ miss_pubprice: '1', miss_runrate: '0.01' }) });
+    const r = await m.c.call<Envelope<string>>('publish', {
+      input_array: form({ miss_pubprice: '1', miss_runrate: '0.01' }),
+    });
     expect(r.state).toBe('1');
     const id = decode(r.message)!;
     expect(id).toBeGreaterThan(0);
@@ -112,7 +115,7 @@ describe('publish', () => {
     await setRate(1);
     const m = await signedIn(s, { member_point: 100 });
     const shop = await addStore(s);
-    const r = await m.c.call('publish', {
+    const r = await m.c.call<Envelope<string>>('publish', {
       input_array: form({
         miss_price: '10',
         miss_runprice: '5',
@@ -148,7 +151,7 @@ describe('publish', () => {
     await s.db.updateTable('member').set({ member_right: 2 }).where('member_id', '=', banned.id).execute();
     const poor = await signedIn(s, { member_point: 234 });
     const rich = await signedIn(s, { member_point: 100000 });
-    const cases: Array<[string, () => Promise<any>, string, string]> = [
+    const cases: Array<[string, () => Promise<Envelope>, string, string]> = [
       ['no session', () => guest.call('publish', { input_array: form() }), '3', '請重新開啟此頁'],
       ['account gone', () => gone.c.call('publish', { input_array: form() }), '0', '查無帳號'],
       // A suspension ends the member's sessions.
@@ -260,7 +263,7 @@ describe('publish', () => {
   it('charges its own fee, not the one the phone sends', async () => {
     await setRate(1.1);
     const m = await signedIn(s, { member_point: 1000 });
-    const r = await m.c.call('publish', {
+    const r = await m.c.call<Envelope<string>>('publish', {
       input_array: form({ miss_price: '0', miss_runprice: '100', miss_pubprice: '-500', miss_runrate: '0' }),
     });
     expect(r.state).toBe('1');
@@ -346,8 +349,11 @@ describe('home', () => {
     await s.db.deleteFrom('mission_history').execute();
   });
 
-  const list = (where: Record<string, string>, c = s.client()) => c.call('home', { where_str: where });
-  const titles = (r: any) => r.message.array.map((x: any) => x.miss_title);
+  /** A row of the list; `offer` is 1 where the reader has applied. */
+  type ListRow = Record<string, string> & { offer?: number };
+  const list = (where: Record<string, string>, c = s.client()) =>
+    c.call<Envelope<ListReply<ListRow>>>('home', { where_str: where });
+  const titles = (r: Envelope<ListReply<ListRow>>) => r.message.array.map((x) => x.miss_title);
 
   it('filters by a city and by any of its areas named in the address', async () => {
     const at = (title: string, addr: string, minutesAgo: number) =>
@@ -525,13 +531,13 @@ describe('home', () => {
       })
       .execute();
     const seen = await list({}, runner.c);
-    expect(seen.message.array.map((x: any) => x.offer)).toEqual([1, 0]);
+    expect(seen.message.array.map((x) => x.offer)).toEqual([1, 0]);
     await s.db
       .updateTable('mission_history')
       .set({ history_state: 2 })
       .where('history_Rmember', '=', runner.id)
       .execute();
-    expect((await list({}, runner.c)).message.array.map((x: any) => x.offer)).toEqual([0, 0]);
+    expect((await list({}, runner.c)).message.array.map((x) => x.offer)).toEqual([0, 0]);
   });
 
   it('pages by 7, newest first', async () => {

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../test/harness';
 import { addMission, memberRow, signedIn } from '../test/missions';
 import { settle } from '../test/board_fixture';
 import { takeLog } from '../test/quiet';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -26,13 +27,14 @@ describe('push binding', () => {
     const m = await signedIn(s, { member_notify: 1, notify_connect: 1, member_notifyM: '1' });
 
     // The push service does not know the phone: both flags drop to 0.
-    const first = await m.c.call('check_notify');
+    const first = await m.c.call<Envelope<string>>('check_notify');
     expect(first.state).toBe(0);
     expect(typeof first.message).toBe('string');
     expect(first.message).not.toBe('');
     expect(await pushState(m.id)).toEqual({ notify_connect: 0, member_notify: 0, member_notifyM: '1' });
 
-    const address = await m.c.call('notify_click', { state: '0', message: first.message });
+    // The binding address comes as a bare JSON text, not an envelope.
+    const address = await m.c.call<string>('notify_click', { state: '0', message: first.message });
     expect(typeof address).toBe('string');
     expect(address.startsWith(`${s.settings.site}dev/push?`)).toBe(true);
 

@@ -2,9 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestClient } from '../test/harness';
+import { startTestServer, type TestServer, type TestClient, type FormInput } from '../test/harness';
 import { addItem, addStore, addTag } from '../test/shops';
 import { pngDataUrl } from '../test/pictures';
+import type { Envelope } from '../support/reply';
+
+type Row = Record<string, string>;
+/** An owner screen's reply: its rows (or its record) and the shop it is about. */
+type ShopReply = Envelope<Row[]> & { shop_info: Row };
 
 let s: TestServer;
 beforeAll(async () => {
@@ -41,7 +46,7 @@ describe('owner menu', () => {
       },
     });
     expect(added.state).toBe('1');
-    const menu = await c.call('owner_menu', { sid: shop.store_id });
+    const menu = await c.call<ShopReply>('owner_menu', { sid: shop.store_id });
     expect(menu.state).toBe('1');
     expect(menu.shop_info.store_name).toBe('麵店');
     expect(menu.message).toHaveLength(1);
@@ -51,10 +56,13 @@ describe('owner menu', () => {
     expect(fs.existsSync(path.join(itemDir(), photo))).toBe(true);
     const id = Number(row.item_id);
 
-    const page = await c.call('menu_page', { sid: shop.store_id, item_id: id });
+    const page = await c.call<ShopReply & { tag_info: Row[] }>('menu_page', {
+      sid: shop.store_id,
+      item_id: id,
+    });
     expect(page.message).toMatchObject({ item_title: '牛肉麵', item_img0: photo, item_tag: String(tag) });
     expect(page.tag_info).toEqual([{ tag_id: String(tag), tag_title: '主食' }]);
-    const fresh = await c.call('menu_page', { sid: shop.store_id, item_id: '' });
+    const fresh = await c.call<ShopReply>('menu_page', { sid: shop.store_id, item_id: '' });
     expect(fresh.message).toEqual({});
     expect(fresh.shop_info.store_name).toBe('麵店');
 
@@ -91,7 +99,7 @@ describe('owner menu', () => {
     const b = await addItem(s, shop.store_id, { item_tag: tag, item_title: 'B' });
     const c = await owner([shop.store_id]);
     const visible = async () =>
-      ((await s.client().call('shop_detail', { sid: shop.store_uuid })).message as any[]).map?.(
+      (await s.client().call<Envelope<Row[]>>('shop_detail', { sid: shop.store_uuid })).message.map?.(
         (r) => r.item_title,
       );
 
@@ -146,7 +154,7 @@ describe('owner tags', () => {
     expect((await c.call('add_tag', { tag_store: shop.store_id, tag_title: '' })).state).toBe('2');
     expect((await c.call('add_tag', { tag_store: shop.store_id, tag_title: '甜,鹹' })).state).toBe('2');
     expect((await c.call('add_tag', { tag_store: shop.store_id, tag_title: '飯類' })).state).toBe('1');
-    const first = await c.call('owner_tags', { sid: shop.store_id });
+    const first = await c.call<ShopReply>('owner_tags', { sid: shop.store_id });
     expect(first.shop_info.store_name).toBe('標籤店');
     const [soup, rice] = first.message;
     expect([soup.tag_title, rice.tag_title]).toEqual(['湯品', '飯類']);
@@ -165,8 +173,8 @@ describe('owner tags', () => {
       '1',
     );
     const third = await addTag(s, shop.store_id, '麵類', 1);
-    const listed = (await c.call('owner_tags', { sid: shop.store_id })).message;
-    expect(listed.map((t: any) => [t.tag_title, t.tag_orders])).toEqual([
+    const listed = (await c.call<ShopReply>('owner_tags', { sid: shop.store_id })).message;
+    expect(listed.map((t) => [t.tag_title, t.tag_orders])).toEqual([
       ['麵類', '1'],
       ['熱湯', '99'],
       ['飯類', '99'],
@@ -208,7 +216,9 @@ describe('owner tags', () => {
     );
     expect(replies.filter((r) => r.state === '1')).toHaveLength(1);
     expect(replies.filter((r) => r.state !== '1').every((r) => r.message === '標籤名稱重複')).toBe(true);
-    const titles = (await c.call('owner_tags', { sid: shop.store_id })).message.map((t: any) => t.tag_title);
+    const titles = (await c.call<ShopReply>('owner_tags', { sid: shop.store_id })).message.map(
+      (t) => t.tag_title,
+    );
     expect(titles.filter((t: string) => t === '同名')).toHaveLength(1);
   });
 
@@ -222,7 +232,9 @@ describe('owner tags', () => {
       (await c.call('del_item', { table: 'store_tag', column: 'tag_id', item_list: [gone] })).state,
     ).toBe('1');
     expect((await itemRow(item))!.item_tag).toBeNull();
-    const detail = await s.client().call('shop_detail', { sid: shop.store_uuid });
+    const detail = await s
+      .client()
+      .call<Envelope<Row[]> & { All_tag: string }>('shop_detail', { sid: shop.store_uuid });
     expect(detail.All_tag).toBe('新');
     expect(detail.message[0].tag_title).toBe('');
     expect(kept).toBeGreaterThan(0);
@@ -268,7 +280,7 @@ describe('forged owner requests', () => {
         ...extra,
       },
     });
-    const forged: Array<[string, Record<string, any>]> = [
+    const forged: Array<[string, Record<string, FormInput>]> = [
       ['owner_menu', { sid: theirs.store_id }],
       ['owner_menu_hide', { item: theirItem, item_hide: 1 }],
       ['del_item', { table: 'item', column: 'item_id', item_list: [theirItem] }],

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
+import { startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { addItem, addOrder, addStore, addTag } from '../test/shops';
+import type { Envelope } from '../support/reply';
+
+type Row = Record<string, string>;
+type ShopDetail = Envelope<Row[]> & { All_tag: string };
+/** The owner's orders: the shop's record and, for a month with orders, their page. */
+type Orders = Envelope<Partial<ListReply<Row>> & { info: Row }>;
 
 let s: TestServer;
 beforeAll(async () => {
@@ -25,7 +31,7 @@ describe('store list', () => {
     }
     const c = s.client();
     const list = async (pararm: Record<string, string | number>) =>
-      (await c.call('store', { pararm: { keyword: tag, ...pararm } })).message;
+      (await c.call<Envelope<ListReply<Row>>>('store', { pararm: { keyword: tag, ...pararm } })).message;
 
     const all = await list({});
     expect(all.size).toBe(11);
@@ -35,18 +41,20 @@ describe('store list', () => {
     expect(all.array[0].store_id).toMatch(/^\d+$/);
     expect(all.array[0].open_item).toBe('1');
     const page2 = await list({ page: 2 });
-    expect(page2.array.map((r: any) => r.store_uuid)).toEqual([made[0]]);
+    expect(page2.array.map((r) => r.store_uuid)).toEqual([made[0]]);
     expect((await list({ page: 9 })).array).toEqual([]);
 
     const taipei = await list({ store_city: '台北市' });
     expect(taipei.size).toBe(10);
-    expect(taipei.array.every((r: any) => r.store_city.includes('台北市'))).toBe(true);
+    expect(taipei.array.every((r) => r.store_city.includes('台北市'))).toBe(true);
     const narrow = await list({ store_city: '台北市', store_country: '信義區', store_type: '找吃的' });
     const expected = [1, 7].map((i) => made[i]).reverse(); // odd, not a multiple of 3, not 5, in 台北市
-    expect(narrow.array.map((r: any) => r.store_uuid)).toEqual(expected);
+    expect(narrow.array.map((r) => r.store_uuid)).toEqual(expected);
     expect((await list({ store_type: '找' })).size).toBe(0);
     // Wildcards in a keyword are plain characters.
-    expect((await c.call('store', { pararm: { keyword: '%' } })).message.size).toBe(0);
+    expect((await c.call<Envelope<ListReply<Row>>>('store', { pararm: { keyword: '%' } })).message.size).toBe(
+      0,
+    );
   });
 
   it('takes 臺 and 台 as one in the city, area and keyword, whichever the shop or the search holds', async () => {
@@ -61,7 +69,7 @@ describe('store list', () => {
     }
     const c = s.client();
     const names = async (pararm: Record<string, string>) =>
-      ((await c.call('store', { pararm: { keyword: tag, ...pararm } })).message.array as any[])
+      (await c.call<Envelope<ListReply<Row>>>('store', { pararm: { keyword: tag, ...pararm } })).message.array
         .map((r) => r.store_name.slice(tag.length))
         .sort();
     const cases: Array<[Record<string, string>, string[]]> = [
@@ -85,10 +93,10 @@ describe('shop detail', () => {
     const a = await addItem(s, shop.store_id, { item_tag: cakes, item_title: '起司蛋糕', item_price: 80 });
     await addItem(s, shop.store_id, { item_tag: drinks, item_hide: 1 });
     const b = await addItem(s, shop.store_id, { item_tag: foreignTag, item_title: '錯標籤' });
-    const r = await s.client().call('shop_detail', { sid: shop.store_uuid });
+    const r = await s.client().call<ShopDetail>('shop_detail', { sid: shop.store_uuid });
     expect(r.state).toBe(1);
     expect(r.All_tag).toBe('飲料,蛋糕');
-    expect(r.message.map((m: any) => m.item_id)).toEqual([String(a), String(b)]);
+    expect(r.message.map((m) => m.item_id)).toEqual([String(a), String(b)]);
     const first = r.message[0];
     const keys = Object.keys(first);
     expect(keys.indexOf('item_id')).toBeLessThan(keys.indexOf('store_id'));
@@ -109,14 +117,14 @@ describe('shop detail', () => {
   it('answers a store without tags, with only hidden items, and no store at all', async () => {
     const flat = await addStore(s);
     await addItem(s, flat.store_id);
-    const r = await s.client().call('shop_detail', { sid: flat.store_uuid });
+    const r = await s.client().call<ShopDetail>('shop_detail', { sid: flat.store_uuid });
     expect(r.state).toBe(1);
     expect(r.All_tag).toBe('');
     expect(r.message[0]).toMatchObject({ item_tag: '', tag_id: '', tag_title: '', tag_store: '' });
 
     const hidden = await addStore(s, { store_name: '全隱藏' });
     await addItem(s, hidden.store_id, { item_hide: 1 });
-    const h = await s.client().call('shop_detail', { sid: hidden.store_uuid });
+    const h = await s.client().call<ShopDetail>('shop_detail', { sid: hidden.store_uuid });
     expect(h.state).toBe('2');
     expect(h.message).toHaveLength(1);
     expect(h.message[0]).toMatchObject({ store_name: '全隱藏', store_uuid: hidden.store_uuid });
@@ -141,10 +149,12 @@ describe('owner stores', () => {
     await addStore(s, { store_name: '別人的店' });
     const { c } = await owner([mine.store_id, also.store_id]);
 
-    const list = await c.call('owner_list');
+    const list = await c.call<Envelope<Row[]>>('owner_list');
     expect(list.state).toBe('1');
-    expect(list.message.map((r: any) => r.store_name)).toEqual(['我的店', '我的二店']);
-    expect((await c.call('owner_detail', { sid: mine.store_id })).message.store_name).toBe('我的店');
+    expect(list.message.map((r) => r.store_name)).toEqual(['我的店', '我的二店']);
+    expect((await c.call<Envelope<Row>>('owner_detail', { sid: mine.store_id })).message.store_name).toBe(
+      '我的店',
+    );
 
     const rest = ['公休', '10:00 - 20:00', '', '', '', '', '店休'];
     const edit = await c.call('shop_edit', {
@@ -228,25 +238,27 @@ describe('owner stores', () => {
     const newer = await addOrder(s, shop.store_id, member_id, '2026-12-01 00:00:00', '紅茶 x1', 30);
     await addOrder(s, other.store_id, member_id, '2026-12-05 10:00:00');
 
-    const all = await c.call('owner_ord', { sid: shop.store_id });
+    const all = await c.call<Orders>('owner_ord', { sid: shop.store_id });
     expect(all.state).toBe('1');
     expect(all.message.info.store_name).toBe('訂單店');
-    expect(all.message.array.map((r: any) => [r.miss_update, r.FR_store_list, r.miss_price])).toEqual([
+    expect(all.message.array!.map((r) => [r.miss_update, r.FR_store_list, r.miss_price])).toEqual([
       ['2026-12-01 00:00', '紅茶 x1', '30'],
       ['2026-11-30 23:59', '奶茶 x2', '60'],
     ]);
     // Mission ids leave only as handles.
-    expect(all.message.array[0].miss_id).not.toBe(String(newer));
-    expect(s.services.handles.aes_decrypt(all.message.array[1].miss_id)).toBe(older);
+    expect(all.message.array![0].miss_id).not.toBe(String(newer));
+    expect(s.services.handles.aes_decrypt(all.message.array![1].miss_id)).toBe(older);
 
-    const nov = await c.call('owner_ord', { sid: shop.store_id, month: '2026-11' });
-    expect(nov.message.array.map((r: any) => r.FR_store_list)).toEqual(['奶茶 x2']);
-    const empty = await c.call('owner_ord', { sid: shop.store_id, month: '2026-10' });
+    const nov = await c.call<Orders>('owner_ord', { sid: shop.store_id, month: '2026-11' });
+    expect(nov.message.array!.map((r) => r.FR_store_list)).toEqual(['奶茶 x2']);
+    const empty = await c.call<Orders>('owner_ord', { sid: shop.store_id, month: '2026-10' });
     expect(empty).toEqual({
       state: '0',
       message: { info: expect.objectContaining({ store_name: '訂單店' }) },
     });
     expect(empty.message.array).toBeUndefined();
-    expect((await c.call('owner_ord', { sid: shop.store_id, month: '' })).message.array).toHaveLength(2);
+    expect((await c.call<Orders>('owner_ord', { sid: shop.store_id, month: '' })).message.array).toHaveLength(
+      2,
+    );
   });
 });

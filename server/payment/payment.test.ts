@@ -1,9 +1,16 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, startTestServer, type TestClient, type TestServer } from '../test/harness';
+import {
+  encodeForm,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+  type ListReply,
+} from '../test/harness';
 import { checkCode, devGateway } from './gateway';
 import { signedNotification } from './purchases';
 import { takeLog } from '../test/quiet';
+import type { Envelope } from '../support/reply';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -20,9 +27,17 @@ async function buyer(points = 250) {
   return { ...m, c };
 }
 
+/** The purchase's fields on a yes; the refusal's text otherwise. */
+interface Purchase {
+  token: string;
+  value: string;
+  merchant: string;
+  gateway: string;
+}
+
 async function payIndex(c: TestClient, fields: Record<string, string | number>) {
   const r = await c.post(`${sitePath()}pay/pay_index`, { method: 'check_member', ...fields, ...c.pair() });
-  return r.json;
+  return r.json as Envelope<Purchase>;
 }
 
 async function state(memberId: number) {
@@ -162,7 +177,9 @@ describe('development gateway', () => {
       point_mission: null,
     });
 
-    const record = await c.call('buy_record', { pararm: { page: 1 } });
+    const record = await c.call<Envelope<ListReply<Record<string, string>>>>('buy_record', {
+      pararm: { page: 1 },
+    });
     expect(record.message.array[0]).toMatchObject({ point_method: '0', point_title: '儲值', point: '300' });
   });
 

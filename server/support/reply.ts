@@ -2,10 +2,10 @@
  * The reply envelope and the other reply bodies an operation may give.
  */
 
-export interface Envelope {
+export interface Envelope<M = unknown> {
   type?: string;
   state: string;
-  message: unknown;
+  message: M;
 }
 
 /** A reply that is not an envelope: JSON as it stands, or a plain text body. */

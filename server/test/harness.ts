@@ -3,6 +3,7 @@
  * is set), a clock the test moves, outboxes in a temporary folder, and clients that make
  * token pairs and keep their session cookie like the app does.
  */
+import type { Envelope } from '../support/reply';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -153,11 +154,18 @@ export function encodeForm(fields: Record<string, FormInput>): string {
   return out.join('&');
 }
 
-export interface CallResult {
+/** A page of a list reply: the rows of the page, how many rows in all and how many pages. */
+export interface ListReply<Row> {
+  size: number;
+  page_count: number;
+  array: Row[];
+}
+
+export interface CallResult<J = Envelope> {
   status: number;
   body: string;
   /** The parsed JSON body, or undefined when it is not JSON. */
-  json: any;
+  json: J | undefined;
 }
 
 let clientSeq = 0;
@@ -177,16 +185,16 @@ export class TestClient {
   }
 
   /** Posts an operation with a fresh token pair; gives the parsed reply. */
-  async call(method: string, fields: Record<string, FormInput> = {}): Promise<any> {
+  async call<R = Envelope>(method: string, fields: Record<string, FormInput> = {}): Promise<R> {
     const r = await this.post(this.endpoint, { method, ...fields, ...this.pair() });
-    return r.json;
+    return r.json as R;
   }
 
   pair(): { value: string; token: string } {
     return makePair(this.server.settings.tokenKey, this.server.clock.nowMs());
   }
 
-  async post(url: string, fields: Record<string, FormInput> | string): Promise<CallResult> {
+  async post<J = Envelope>(url: string, fields: Record<string, FormInput> | string): Promise<CallResult<J>> {
     const payload = typeof fields === 'string' ? fields : encodeForm(fields);
     const res = await this.server.app.inject({
       method: 'POST',
@@ -204,7 +212,7 @@ export class TestClient {
       const [name, value] = pair.split('=');
       if (name === SESSION_COOKIE) this.cookie = value ? `${name}=${value}` : '';
     }
-    let json: any;
+    let json: J | undefined;
     try {
       json = JSON.parse(res.body);
     } catch {
