@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type ListReply } from '../test/harness';
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { gen_uuid } from '../support/ids';
+import { addApplication, refundsOf } from '../test/board_fixture';
 import { queryPlan } from '../db/dialect';
 import { dueMissions, SWEEP_BATCH, sweepExpired } from './expiry';
 import type { Envelope } from '../support/reply';
@@ -16,27 +17,7 @@ beforeEach(() => s.clock.set('2026-12-22 10:00:00'));
 const handle = (id: number) => s.services.handles.aes_encrypt(id);
 const sweep = () => sweepExpired(s.services);
 
-async function apply(missId: number, memberId: number, pub: number) {
-  await s.db
-    .insertInto('mission_history')
-    .values({
-      history_uuid: gen_uuid(),
-      history_mission: missId,
-      history_Pmember: pub,
-      history_Rmember: memberId,
-      history_update: s.clock.text(),
-    })
-    .execute();
-}
-
-async function refunds(missId: number) {
-  return s.db
-    .selectFrom('point_history')
-    .selectAll()
-    .where('point_mission', '=', missId)
-    .where('point_method', '=', 2)
-    .execute();
-}
+const refunds = (missId: number) => refundsOf(s, missId);
 
 describe('the expiry sweep', () => {
   it('expires a due open mission as a choice would, once, and shows the refund in the points record', async () => {
@@ -47,7 +28,7 @@ describe('the expiry sweep', () => {
       miss_pubprice: 30,
       miss_facetime: '2026-12-22 09:59:00',
     });
-    await apply(due, runner.id, pub.id);
+    await addApplication(s, due, runner.id);
     // Left alone: ahead, matched, deleted, and due at a minute from now.
     const ahead = await addMission(s, { miss_Pmember: pub.id, miss_facetime: '2026-12-22 10:01:00' });
     const matched = await addMission(s, {
@@ -196,7 +177,7 @@ describe('the expiry sweep in a race', () => {
           miss_pubprice: 25,
           miss_facetime: '2026-12-22 10:30:00',
         });
-        await apply(id, runner.id, pub.id);
+        await addApplication(s, id, runner.id);
         missions.push({ id, pub });
       }
     }

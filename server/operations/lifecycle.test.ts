@@ -3,6 +3,7 @@ import { startTestServer, type TestServer, type FormInput } from '../test/harnes
 import { addMission, memberRow, missionRow, signedIn, type MissionFields } from '../test/missions';
 import { gen_uuid } from '../support/ids';
 import type { Envelope } from '../support/reply';
+import { refundsOf } from '../test/board_fixture';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -37,14 +38,7 @@ async function rowsOf(missId: number) {
     .orderBy('history_update')
     .execute();
 }
-async function refunds(missId: number) {
-  return s.db
-    .selectFrom('point_history')
-    .selectAll()
-    .where('point_mission', '=', missId)
-    .where('point_method', '=', 2)
-    .execute();
-}
+const refunds = (missId: number) => refundsOf(s, missId);
 async function alertsOf(missId: number) {
   return s.db
     .selectFrom('mission_alert')

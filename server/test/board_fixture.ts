@@ -30,6 +30,16 @@ export async function addApplication(
     .execute();
 }
 
+/** The refund rows of a mission (expiry or take-down). */
+export async function refundsOf(s: TestServer, missId: number) {
+  return s.db
+    .selectFrom('point_history')
+    .selectAll()
+    .where('point_mission', '=', missId)
+    .where('point_method', '=', 2)
+    .execute();
+}
+
 export async function addAlert(
   s: TestServer,
   type: '有人應徵' | '有人留言' | '任務狀態更新',
