@@ -1,6 +1,7 @@
 /**
  * The length rule of passwords that people choose (sign-up, a password change, the demo
- * owner's). Sign-in applies none, so passwords chosen before the rule keep working.
+ * owner's), read by the endpoint and by the screens that check before sending. Sign-in
+ * applies none, so passwords chosen before the rule keep working.
  */
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;

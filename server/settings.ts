@@ -5,7 +5,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { passwordLengthOk } from './support/password_rule';
+import { passwordLengthOk } from '../contract/passwords';
 import { normalizeOrigin } from './support/origin';
 
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';

@@ -3,6 +3,7 @@
  * kept apart from the screens so they can be tried without a page.
  */
 import { now_time } from '../utilities/dates';
+import { PASSWORD_LENGTH, passwordLengthOk as lengthOk } from '../../contract/passwords';
 
 /** The runner level for a number of runs; empty or unreadable counts as 0. */
 export function count_level(runs: unknown): string {
@@ -42,15 +43,11 @@ export function DateDiff2(birth: string, now: Date = new Date()): boolean {
 
 export const UNDER_18 = '未滿18歲無法註冊';
 export const PASSWORDS_DIFFER = '兩次輸入的密碼不同';
-export const PASSWORD_LENGTH = '密碼長度需為8到128個字元';
+export { PASSWORD_LENGTH };
 
-/**
- * The length rule of a chosen password, as the endpoint applies it to the trimmed text:
- * 8 to 128 characters, counted as a person sees them (an emoji is one).
- */
+/** The endpoint's length rule, applied as it is there: to the trimmed text. */
 export function passwordLengthOk(password: string): boolean {
-  const n = [...String(password ?? '').trim()].length;
-  return n >= 8 && n <= 128;
+  return lengthOk(String(password ?? '').trim());
 }
 
 /**

@@ -12,7 +12,7 @@ import { ok, Raw, refuse, type Reply } from '../support/reply';
 import { gen_uuid, random_str } from '../support/ids';
 import { isUniqueViolation } from '../db/dialect';
 import { codeDigest, HashBusy, sameText } from '../support/passwords';
-import { PASSWORD_LENGTH, passwordLengthOk } from '../support/password_rule';
+import { PASSWORD_LENGTH, passwordLengthOk } from '../../contract/passwords';
 import { giveBack, LOGIN_BUDGET, loginBudgetKey, SMS_BUDGET, takeBudget, takeSms } from '../support/budgets';
 import { BAD_BIRTH, isBirthDate } from './member_fields';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';

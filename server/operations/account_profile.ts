@@ -6,7 +6,7 @@ import type { FieldValue, Fields } from '../support/form';
 import { field, listField, mapField, mobileField, params_security } from '../support/clean';
 import { ok, refuse, type Reply } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
-import { PASSWORD_LENGTH, passwordLengthOk } from '../support/password_rule';
+import { PASSWORD_LENGTH, passwordLengthOk } from '../../contract/passwords';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
 import type { MemberUpdate } from '../db/schema';
 import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, meetingPlace } from './member_fields';
