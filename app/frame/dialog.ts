@@ -102,11 +102,33 @@ interface Waiting {
 
 const waiting: Waiting[] = [];
 let closing = false;
+let opening = false;
+let closeAsked = false;
 let watched: HTMLElement | null = null;
 
 function watchDialog(dialog: HTMLElement): void {
   if (watched === dialog) return;
   watched = dialog;
+  // The page kit ignores a closing asked for while the dialog is still fading in, so a quick
+  // tap on 確定 would be lost and the dialog stay: such a tap closes it once it is shown.
+  dialog.addEventListener('show.bs.modal', () => {
+    opening = true;
+    closeAsked = false;
+  });
+  dialog.addEventListener('shown.bs.modal', () => {
+    opening = false;
+    if (closeAsked) {
+      closeAsked = false;
+      alertModal().hide();
+    }
+  });
+  dialog.addEventListener(
+    'click',
+    (e) => {
+      if (opening && (e.target as Element | null)?.closest?.('[data-bs-dismiss="modal"]')) closeAsked = true;
+    },
+    true,
+  );
   dialog.addEventListener('hide.bs.modal', () => {
     closing = true;
   });
@@ -241,7 +263,9 @@ export function alertThen(message: string, follow: FollowUp): () => void {
 }
 
 export function closeAlert(): void {
-  alertModal().hide();
+  watchDialog(ensureAlertDialog());
+  if (opening) closeAsked = true;
+  else alertModal().hide();
 }
 
 // ---------- validators ----------
