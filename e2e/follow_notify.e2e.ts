@@ -281,7 +281,8 @@ test('a busy endpoint is never read as bound or as a stored choice: the screen s
 
   // Switching off is not stored: the switch and the boxes come back on, and the screen says why.
   answers.set('notify_status', [BUSY]);
-  await master.uncheck();
+  // A tap, not uncheck(): the screen may put the switch back before a check of the tap's effect.
+  await master.click();
   await expect.poll(() => alertText.textContent()).toBe('系統忙碌中，請稍後再試');
   expect(await master.isChecked()).toBe(true);
   expect(await master.isEnabled()).toBe(true);
@@ -292,7 +293,7 @@ test('a busy endpoint is never read as bound or as a stored choice: the screen s
   // A kind box whose change is not stored goes back, refused or busy alike.
   for (const answer of [BUSY, { state: '0', message: '變更失敗' }]) {
     answers.set('member_notifyM', [answer]);
-    await page.locator('input.accept[value="0"]').uncheck();
+    await page.locator('input.accept[value="0"]').click();
     await expect.poll(() => alertText.textContent()).toBe(answer.message);
     expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
     await closeAlert();
