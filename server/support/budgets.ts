@@ -8,7 +8,7 @@
 import net from 'node:net';
 import { sql } from 'kysely';
 import type { Ctx } from '../gate';
-import { isUniqueViolation } from '../db/dialect';
+import { isDeadlock, isUniqueViolation } from '../db/dialect';
 
 export const HOUR_MS = 3_600_000;
 export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
@@ -35,6 +35,21 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * Runs one statement of a budget again when MariaDB chose it as a deadlock's victim: a burst
+ * of first uses makes the row and counts on it at once, and the victim's statement is undone
+ * whole, so running it again counts once. A person must not be told "busy" for that.
+ */
+async function again<T>(ctx: Ctx, statement: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await statement();
+    } catch (err) {
+      if (attempt >= 5 || !isDeadlock(ctx.dialect, err)) throw err;
+    }
+  }
+}
+
 /** Takes one use of the budget `key`; false when its `limit` uses in `windowMs` are spent. */
 export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs = HOUR_MS): Promise<boolean> {
   if (limit <= 0) return true;
@@ -44,23 +59,24 @@ export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs 
   // budget_used is assigned before budget_since: MySQL evaluates SET left to right, and both
   // expressions must see the old budget_since.
   const take = () =>
-    ctx.db
-      .updateTable('budget')
-      .set({
-        budget_used: sql<number>`case when budget_since <= ${windowStart} then 1 else budget_used + 1 end`,
-        budget_since: sql<string>`case when budget_since <= ${windowStart} then ${now} else budget_since end`,
-      })
-      .where('budget_key', '=', key)
-      .where((eb) => eb.or([eb('budget_since', '<=', windowStart), eb('budget_used', '<', limit)]))
-      .executeTakeFirst();
+    again(ctx, () =>
+      ctx.db
+        .updateTable('budget')
+        .set({
+          budget_used: sql<number>`case when budget_since <= ${windowStart} then 1 else budget_used + 1 end`,
+          budget_since: sql<string>`case when budget_since <= ${windowStart} then ${now} else budget_since end`,
+        })
+        .where('budget_key', '=', key)
+        .where((eb) => eb.or([eb('budget_since', '<=', windowStart), eb('budget_used', '<', limit)]))
+        .executeTakeFirst(),
+    );
   if (Number((await take()).numUpdatedRows) > 0) return true;
   // No row yet, or the budget is spent: make sure the row exists, then the guarded statement
   // decides (a request that made the row a moment ago must not read as a spent budget).
   try {
-    await ctx.db
-      .insertInto('budget')
-      .values({ budget_key: key, budget_used: 0, budget_since: now })
-      .execute();
+    await again(ctx, () =>
+      ctx.db.insertInto('budget').values({ budget_key: key, budget_used: 0, budget_since: now }).execute(),
+    );
   } catch (err) {
     if (!isUniqueViolation(ctx.dialect, err)) throw err;
   }
@@ -70,11 +86,13 @@ export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs 
 /** Gives back a use taken by `takeBudget`. */
 export async function giveBack(ctx: Ctx, key: string, limit: number): Promise<void> {
   if (limit <= 0) return;
-  await ctx.db
-    .updateTable('budget')
-    .set({ budget_used: sql<number>`case when budget_used > 0 then budget_used - 1 else 0 end` })
-    .where('budget_key', '=', key)
-    .execute();
+  await again(ctx, () =>
+    ctx.db
+      .updateTable('budget')
+      .set({ budget_used: sql<number>`case when budget_used > 0 then budget_used - 1 else 0 end` })
+      .where('budget_key', '=', key)
+      .execute(),
+  );
 }
 
 /**
