@@ -29,7 +29,7 @@ import {
   solidPng,
   type ShopRow,
 } from './shop_fixture';
-import type { ShopItem, ShopOrder } from '../app/custom/mission_logic';
+import type { ShopItem, ShopOrder } from '../app/screens/missions/mission_logic';
 
 let server: E2EServer;
 let browser: Browser;

@@ -1,0 +1,130 @@
+/**
+ * The message board (`mission_message`): every message of one mission, five
+ * to a page, under a short summary, and one more while the mission is open.
+ */
+import { boot } from '../../frame/boot';
+import { uploadUrl } from '../../frame/config';
+import { $set, setText } from '../../frame/dom';
+import { loadScreen } from '../../frame/screen_state';
+import { cachedMember, session } from '../../frame/storage';
+import { open_window } from '../../utilities/maps';
+import { cut_Page_reload } from '../../utilities/paging';
+import { getAllParams, getUrlParam } from '../../utilities/text';
+import { leaveForHome, replyForm } from '../missions/mission_actions';
+import {
+  cardFromRecord,
+  commenterRecord,
+  drawMessages,
+  feeNumber,
+  meetText,
+  memberPicture,
+  messageRecords,
+  missionPhotos,
+  openCard,
+  placeOf,
+  type MemberCards,
+} from '../missions/mission_view';
+import { count_level } from '../accounts/account_checks';
+import type { Envelope, FieldRecord } from '../../frame/request';
+
+const PUB_LABEL = '發佈任務';
+
+const missId = getUrlParam('miss_id');
+const view = getUrlParam('view');
+const hash = location.hash;
+const addressPage = Number(getUrlParam('page')) || 1;
+/** Every query key of the address, with the page the bar moves. */
+const pararm: FieldRecord = { ...getAllParams(), page: addressPage };
+
+type Board = Record<string, unknown>;
+let board: Board = {};
+
+function publisherCard(): void {
+  openCard(
+    {
+      nick: String(board.member_nick ?? '') || '匿名者',
+      img: memberPicture(board.member_img),
+      level: count_level(board.member_Rcount),
+      Pcount: String(board.member_Pcount ?? '') || '0',
+      Rcount: String(board.member_Rcount ?? '') || '0',
+      avg: Number(board.Pmember_avg) || 0,
+    },
+    PUB_LABEL,
+  );
+}
+
+/** Draws the page's messages and its bar; false when the reply holds none. */
+function drawList(reply: Board, time: 'short' | 'raw'): boolean {
+  const messages = messageRecords(reply.miss_commit);
+  if (!messages.length) return false;
+  const record = commenterRecord(reply.who);
+  session.setJson('who_arr', record);
+  drawMessages($set('messages')!, messages, record, {
+    time,
+    onPublisher: publisherCard,
+    onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
+  });
+  session.setJson('who_arr', record);
+  const count = Number(reply.page_count) || 0;
+  const holder = $set('page_list')!;
+  const bar = cut_Page_reload(Number(pararm.page) || 1, count, 5, pararm, commitReload);
+  if (count > 1) holder.replaceChildren(bar);
+  else holder.replaceChildren();
+  return true;
+}
+
+function drawSummary(reply: Board): void {
+  const first = missionPhotos(reply.miss_img)[0];
+  const img = $set<HTMLImageElement>('summary_img')!;
+  if (first) {
+    const url = uploadUrl('mission', first);
+    img.src = url;
+    img.hidden = false;
+    img.onclick = () => open_window(url, '_system');
+  }
+  setText($set('miss_title'), reply.miss_title ?? '');
+  setText($set('miss_time'), meetText(reply.miss_facetime));
+  setText($set('miss_place'), placeOf(reply.miss_faceaddress));
+  setText($set('fee_run'), String(feeNumber(reply.miss_runprice)));
+  setText($set('fee_goods'), String(feeNumber(reply.miss_price)));
+}
+
+function request(then: (reply: Board) => void): void {
+  void loadScreen<Envelope<Board | string>>(
+    { method: 'mission_message', miss_id: missId, tab: hash, view, pararm },
+    { shape: 'detail' },
+    (reply) => {
+      if (String(reply?.state) !== '1') {
+        leaveForHome(String(reply?.message ?? ''));
+        return;
+      }
+      then(reply.message && typeof reply.message === 'object' ? reply.message : {});
+    },
+  );
+}
+
+/** A page link: the list and bar are drawn again in place; the address stays. */
+function commitReload(target: number): void {
+  pararm.page = target;
+  request((reply) => {
+    if (messageRecords(reply.miss_commit).length) board = { ...board, ...reply };
+    drawList(reply, 'raw');
+  });
+}
+
+function start(): void {
+  // A guest's page is refused and on its way to sign-in, which brings them back here;
+  // the board's own refusal would send them to the list instead.
+  if (!cachedMember()) return;
+  request((reply) => {
+    board = reply;
+    drawSummary(reply);
+    drawList(reply, 'short');
+    // The meeting time does not count here: an open mission takes messages until it changes state.
+    if (Number(reply.miss_state) === 0 && cachedMember())
+      $set('reply_holder')!.replaceChildren(replyForm(missId));
+    $set('content')!.hidden = false;
+  });
+}
+
+boot({ lv: '3', title: '任務留言', back: 'history', bar: 'member', device: false }, start);
