@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { addItem, addStore, addTag } from '../server/test/shops';
 import { dataUrl, pngBytes, pngDataUrl } from '../server/test/pictures';
-import { publishFields } from './support';
+import { faultDialect, publishFields } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ start: '2026-12-22 10:00:00' });
+  s = await startTestServer(faultDialect, { start: '2026-12-22 10:00:00' });
 });
 afterAll(async () => s.close());
 

@@ -11,10 +11,11 @@ import { addMission, signedIn } from '../server/test/missions';
 import { addApplication } from '../server/test/board_fixture';
 import { addItem, addStore, addTag } from '../server/test/shops';
 import { endpointOperations } from '../server/operations/index';
+import { faultDialect } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ start: '2026-12-22 10:00:00' });
+  s = await startTestServer(faultDialect, { start: '2026-12-22 10:00:00' });
 });
 afterAll(async () => s.close());
 

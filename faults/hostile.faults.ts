@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { makePair } from '../server/support/token';
 import { endpointOperations } from '../server/operations/index';
-import { rssMb, sleep, startFaultServer, type FaultServer } from './support';
+import { faultDialect, rssMb, sleep, startFaultServer, type FaultServer } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer(faultDialect);
 });
 afterAll(async () => s.close());
 

@@ -10,8 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { connect, type Database } from '../server/db/connect';
+import type { DialectName } from '../server/db/dialect';
 
 export const useMysql = Boolean(process.env.TEST_MYSQL_URL);
+/** The one database a fault run is on (the suite runs once per database). */
+export const faultDialect: DialectName = useMysql ? 'mysql' : 'sqlite';
 
 export interface FaultDatabase {
   /** DATABASE_URL for the server (through the relay on MariaDB). */

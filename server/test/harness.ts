@@ -1,7 +1,7 @@
 /**
- * Test harness: the real server on a fresh database (SQLite, or MariaDB when TEST_MYSQL_URL
- * is set), a clock the test moves, outboxes in a temporary folder, and clients that make
- * token pairs and keep their session cookie like the app does.
+ * Test harness: the real server on a fresh database of the dialect asked for, a clock the
+ * test moves, outboxes in a temporary folder, and clients that make token pairs and keep
+ * their session cookie like the app does.
  */
 import type { Envelope } from '../support/reply';
 import crypto from 'node:crypto';
@@ -20,6 +20,13 @@ import { chk_member, type MemberRecord } from '../support/member';
 import { gen_uuid } from '../support/ids';
 import { SESSION_COOKIE } from '../support/session';
 import type { NewMember } from '../db/schema';
+import type { DialectName } from '../db/dialect';
+
+/**
+ * The databases every server suite runs on, each suite once per entry (`describe.each`):
+ * SQLite always, MariaDB too where TEST_MYSQL_URL names a server to make databases on.
+ */
+export const testDialects: DialectName[] = process.env.TEST_MYSQL_URL ? ['sqlite', 'mysql'] : ['sqlite'];
 
 export interface TestServer {
   app: FastifyInstance;
@@ -47,13 +54,15 @@ export function freshMobile(): string {
 }
 
 export async function startTestServer(
+  dialect: DialectName,
   opts: { env?: Record<string, string>; start?: string } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-test-'));
-  const mysqlBase = process.env.TEST_MYSQL_URL;
   let databaseUrl = `sqlite:${path.join(dir, 'test.sqlite')}`;
   let dropDatabase: (() => Promise<void>) | null = null;
-  if (mysqlBase) {
+  if (dialect === 'mysql') {
+    const mysqlBase = process.env.TEST_MYSQL_URL;
+    if (!mysqlBase) throw new Error('a MariaDB test server needs TEST_MYSQL_URL');
     const url = new URL(mysqlBase);
     const name = `${url.pathname.replace(/^\//, '') || 'brindo_test'}_${crypto.randomBytes(5).toString('hex')}`;
     const adminUrl = new URL(mysqlBase);
