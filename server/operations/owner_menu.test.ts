@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { InsertQueryNode, TableNode, UpdateQueryNode, type OperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   testDialects,
@@ -155,7 +156,59 @@ describe.each(testDialects)('on %s', (dialect) => {
         .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(0);
     });
+
+    it('removes a just-stored photo again when writing the item fails', async () => {
+      const shop = await addStore(s);
+      const tag = await addTag(s, shop.store_id, '湯品');
+      const old = await addItem(s, shop.store_id, { item_tag: tag, item_title: '舊湯' });
+      const c = await owner([shop.store_id]);
+      const form = { item_hide: 0, item_title: '新湯', item_price: 60, item_tag: tag, sid: shop.store_id };
+      const cases: Array<[string, Record<string, FormInput>]> = [
+        ['menu_add', { input_array: { ...form, item_img0: pngDataUrl() } }],
+        ['menu_edit', { input_array: { ...form, item_id: old, item_img0: pngDataUrl(7, 7) } }],
+      ];
+      const items = () =>
+        s.db.selectFrom('item').selectAll().where('item_store', '=', shop.store_id).execute();
+      for (const [method, fields] of cases) {
+        const files = itemFiles();
+        const before = await items();
+        const failing = failItemWrites();
+        const r = await c.call(method, fields);
+        failing.stop();
+        expect(failing.hits, method).toBeGreaterThan(0);
+        expect(r.state, method).not.toBe('1');
+        expect(itemFiles(), method).toEqual(files);
+        expect(await items(), method).toEqual(before);
+      }
+    });
   });
+
+  /** Makes every insert into or update of the item table fail until stopped, counting them. */
+  function failItemWrites() {
+    const real = s.services.db;
+    const named = (node: OperationNode | undefined) =>
+      node !== undefined && TableNode.is(node) && node.table.identifier.name === 'item';
+    const probe = {
+      hits: 0,
+      stop: () => {
+        s.services.db = real;
+      },
+    };
+    s.services.db = real.withPlugin({
+      transformQuery({ node }) {
+        if (
+          (InsertQueryNode.is(node) && named(node.into)) ||
+          (UpdateQueryNode.is(node) && named(node.table))
+        ) {
+          probe.hits++;
+          throw new Error('item write refused for the test');
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    return probe;
+  }
 
   describe('owner tags', () => {
     it('lists by order then id, renames and reorders within 1 to 99, and refuses a sixteenth tag', async () => {
