@@ -11,6 +11,8 @@ import { chk_member, type MemberRecord } from '../support/member';
 import { LOGIN_LOCKED } from './account_guard';
 import { SIGN_DAILY, SIGN_WAIT } from './account';
 import type { Envelope } from '../support/reply';
+import { sql } from 'kysely';
+import { MEMBER_RECORD } from '../queries/members';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -585,6 +587,24 @@ describe.each(testDialects)('on %s', (dialect) => {
         (await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: m.member_mobile })).message
           .alert_news,
       ).toBe('1');
+    });
+
+    it('carries only the columns of the record: a column the table gains stays inside', async () => {
+      await sql`alter table member add column member_secret varchar(40) not null default 'kept-inside'`.execute(
+        s.db,
+      );
+      const mobile = await signedUp();
+      const c = s.client();
+      const shown = [...MEMBER_RECORD, 'avg', 'alert_news'].sort();
+      const signedIn = await loginWith<MemberRecord>(c, mobile, 'secret-1');
+      const checked = await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: mobile });
+      for (const reply of [signedIn, checked]) {
+        expect(reply.state).toBe('1');
+        expect(Object.keys(reply.message).sort()).toEqual(shown);
+      }
+      const kept = await s.db.selectFrom('session').select('sess_member').execute();
+      expect(kept.some((r) => r.sess_member.includes(mobile))).toBe(true);
+      for (const r of kept) expect(r.sess_member).not.toMatch(/kept-inside|member_passwd|score_/);
     });
 
     it('chk_member tells a missing, a suspended and an active member apart', async () => {

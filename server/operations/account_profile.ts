@@ -10,6 +10,7 @@ import { PASSWORD_LENGTH, passwordLengthOk } from '../../contract/passwords';
 import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
 import type { MemberUpdate } from '../db/schema';
 import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, meetingPlace } from './member_fields';
+import { changePassword, passwordRow, updateMember } from '../queries/members';
 
 const REQUIRED = '必填欄位請勿為空';
 export const WRONG_CURRENT = '目前密碼錯誤';
@@ -63,9 +64,7 @@ async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
   }
   // The number is never changed here; one that is sent must still be one.
   if (has(input, 'member_mobile') && !mobileField(input)) return refuse('2', '手機格式不對');
-  await withPicture(ctx, img, change, () =>
-    ctx.db.updateTable('member').set(change).where('member_id', '=', Number(member.member_id)).execute(),
-  );
+  await withPicture(ctx, img, change, () => updateMember(ctx.db, Number(member.member_id), change));
   return ok('修改成功');
 }
 
@@ -82,42 +81,38 @@ async function edit_pass(ctx: Ctx, f: Fields): Promise<Reply> {
   // The current password is asked for, so that a session left open on somebody's phone
   // cannot take the account; guessing it counts towards the sign-in lock-out.
   const memberId = Number(member.member_id);
-  const row = await ctx.db
-    .selectFrom('member')
-    .select(['member_passwd', 'member_mobile'])
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow();
-  if (!(await reserveAttempt(ctx, row.member_mobile))) return refuse('2', LOGIN_LOCKED);
+  const { mobile, passwd } = await currentPasswordFor(ctx, memberId, current, password);
+  const change: MemberUpdate = { member_passwd: passwd };
+  await withPicture(ctx, img, change, () => changePassword(ctx.db, memberId, mobile, change));
+  // Whoever else is signed in with the old password is signed out; this phone stays.
+  await ctx.session.endOthers(memberId);
+  return ok('修改成功');
+}
+
+/**
+ * Checks the member's current password within the sign-in lock-out, and gives the digest of
+ * the new one; refuses a wrong current password.
+ */
+async function currentPasswordFor(ctx: Ctx, memberId: number, current: string, password: string) {
+  const row = await passwordRow(ctx.db, memberId);
+  if (!row) refuse('0', '查無帳號');
+  const mobile = row.member_mobile;
+  if (!(await reserveAttempt(ctx, mobile))) refuse('2', LOGIN_LOCKED);
   let passwd: string | null = null;
   try {
     const check = await ctx.services.passwords.check(row.member_passwd, current);
     if (check.ok) passwd = await ctx.services.passwords.hash(password);
   } catch (err) {
     // A busy moment is no wrong password.
-    await releaseAttempt(ctx, row.member_mobile);
+    await releaseAttempt(ctx, mobile);
     throw err;
   }
   if (passwd === null) {
-    await failedAttempt(ctx, row.member_mobile);
-    return refuse('2', WRONG_CURRENT);
+    await failedAttempt(ctx, mobile);
+    refuse('2', WRONG_CURRENT);
   }
-  await releaseAttempt(ctx, row.member_mobile);
-
-  const change: MemberUpdate = { member_passwd: passwd };
-  await withPicture(ctx, img, change, () =>
-    ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('member').set(change).where('member_id', '=', memberId).execute();
-      // A password sent by SMS earlier no longer opens the account once the member chose a new one.
-      await trx
-        .updateTable('forget_mobile')
-        .set({ forget_use: '1' })
-        .where('forget_mobile', '=', row.member_mobile)
-        .execute();
-    }),
-  );
-  // Whoever else is signed in with the old password is signed out; this phone stays.
-  await ctx.session.endOthers(memberId);
-  return ok('修改成功');
+  await releaseAttempt(ctx, mobile);
+  return { mobile, passwd };
 }
 
 /** Stores the picture, if one came, into the change; removes it again when the write fails. */

@@ -8,11 +8,15 @@ import type { Fields } from '../support/form';
 import { mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
 import { ok, refuse, type Reply } from '../support/reply';
-import { gen_uuid, random_str } from '../support/ids';
-import { isUniqueViolation } from '../db/dialect';
-import { sql } from 'kysely';
+import { random_str } from '../support/ids';
 import { codeDigest } from '../support/passwords';
-import { SMS_BUDGET, takeSms } from '../support/budgets';
+import {
+  firstSmsPassword,
+  renewSmsPassword,
+  smsPassword,
+  type SmsPasswordRenewal,
+} from '../queries/member_codes';
+import { withSmsBudget } from './account';
 
 /** New passwords in one run; the request after the last is refused for the rest of that day. */
 export const FORGET_RUN = 3;
@@ -27,71 +31,30 @@ async function forget_passwd(ctx: Ctx, f: Fields): Promise<Reply> {
   const check = await chk_member(ctx.db, mobile, true);
   if (check === 0) return refuse('0', '查無帳號');
   if (check === 1) return refuse('0', '已被停權');
-  const giveBackSms = await takeSms(ctx);
-  if (!giveBackSms) return refuse('2', SMS_BUDGET);
   const code = random_str(6, 'int');
-  const digest = codeDigest(ctx.settings.sessionSecret, 'forget', mobile, code);
-  const nowMs = ctx.clock.nowMs();
-  const now = ctx.clock.text(nowMs);
-  const todayStart = `${ctx.clock.date(nowMs)} 00:00:00`;
-  const tomorrowStart = `${ctx.clock.date(nowMs + 86_400_000)} 00:00:00`;
-
-  // The limit is checked by the statement that counts, so parallel requests cannot pass it.
-  // A number with three requests counted starts a new run, unless the third was today.
-  for (let attempt = 0; ; attempt++) {
-    const renewed = await ctx.db
-      .updateTable('forget_mobile')
-      .set({
-        forget_text: digest,
-        forget_use: '0',
-        // Assigned before forget_update: MySQL evaluates SET left to right.
-        forget_times: sql<number>`case when forget_times >= ${FORGET_RUN} then 1 else forget_times + 1 end`,
-        forget_update: now,
-      })
-      .where('forget_mobile', '=', mobile)
-      .where((eb) =>
-        eb.not(
-          eb.and([
-            eb('forget_times', '>=', FORGET_RUN),
-            eb('forget_update', '>=', todayStart),
-            eb('forget_update', '<', tomorrowStart),
-          ]),
-        ),
-      )
-      .executeTakeFirst();
-    if (Number(renewed.numUpdatedRows) > 0) break;
-    const row = await ctx.db
-      .selectFrom('forget_mobile')
-      .select('forget_mobile')
-      .where('forget_mobile', '=', mobile)
-      .executeTakeFirst();
-    if (row) {
-      await giveBackSms();
-      return refuse('0', FORGET_LIMIT);
-    }
-    try {
-      await ctx.db
-        .insertInto('forget_mobile')
-        .values({
-          forget_uuid: gen_uuid(),
-          forget_mobile: mobile,
-          forget_text: digest,
-          forget_times: 1,
-          forget_use: '0',
-          forget_update: now,
-        })
-        .execute();
-      break;
-    } catch (err) {
-      // Another request made the row meanwhile: count this one against it.
-      if (!isUniqueViolation(ctx.dialect, err) || attempt > 0) {
-        await giveBackSms();
-        throw err;
-      }
-    }
-  }
+  await withSmsBudget(ctx, () => storeSmsPassword(ctx, mobile, code));
   ctx.later('new password SMS', () => ctx.services.sms.sms_send(mobile, FORGET_SMS(code)));
   return ok('OK');
+}
+
+/** Keeps the number's new password within the day's limit. */
+async function storeSmsPassword(ctx: Ctx, mobile: string, code: string): Promise<void> {
+  const nowMs = ctx.clock.nowMs();
+  const renewal: SmsPasswordRenewal = {
+    mobile,
+    digest: codeDigest(ctx.settings.sessionSecret, 'forget', mobile, code),
+    now: ctx.clock.text(nowMs),
+    todayStart: `${ctx.clock.date(nowMs)} 00:00:00`,
+    tomorrowStart: `${ctx.clock.date(nowMs + 86_400_000)} 00:00:00`,
+    run: FORGET_RUN,
+  };
+  // A row made by another request meanwhile is counted on at the second go.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (await renewSmsPassword(ctx.db, renewal)) return;
+    if (await smsPassword(ctx.db, mobile)) refuse('0', FORGET_LIMIT);
+    if (await firstSmsPassword(ctx.db, renewal)) return;
+  }
+  throw new Error("forget_passwd: the number's row came and went");
 }
 
 export const resetOperations: Record<string, Operation> = { forget_passwd };

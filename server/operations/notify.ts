@@ -10,6 +10,7 @@ import { field, intField } from '../support/clean';
 import { callback, ok, Raw, type Reply } from '../support/reply';
 import type { Fields } from '../support/form';
 import { log } from '../support/log';
+import { storePushBinding, storePushOn, updateMember } from '../queries/members';
 
 export const ALL_CATEGORIES = '0,1,2,3';
 /** The width of `member_notifyM`; a longer list is refused on every database alike. */
@@ -35,12 +36,7 @@ async function check_notify(ctx: Ctx): Promise<Reply> {
     log.error('[check_notify] push service:', err instanceof Error ? err.message : err);
     return Raw.json({ state: 0, message: '' });
   }
-  const bound = Number(answer.state) === 1 ? 1 : 0;
-  await ctx.db
-    .updateTable('member')
-    .set(bound ? { notify_connect: 1 } : { notify_connect: 0, member_notify: 0 })
-    .where('member_id', '=', member.id)
-    .execute();
+  await storePushBinding(ctx.db, member.id, Number(answer.state) === 1);
   return Raw.json(answer);
 }
 
@@ -65,11 +61,7 @@ async function notify_status(ctx: Ctx, f: Fields): Promise<Reply> {
   const member = await sessionMember(ctx);
   if (!member) return ok('變更成功');
   try {
-    await ctx.db
-      .updateTable('member')
-      .set(on ? { member_notify: 1, member_notifyM: ALL_CATEGORIES } : { member_notify: 0 })
-      .where('member_id', '=', member.id)
-      .execute();
+    await storePushOn(ctx.db, member.id, on, ALL_CATEGORIES);
   } catch (err) {
     log.error('[notify_status]', err instanceof Error ? err.message : err);
     return callback('0', '變更失敗');
@@ -83,11 +75,7 @@ async function member_notifyM(ctx: Ctx, f: Fields): Promise<Reply> {
   if (!member) return ok('變更成功');
   if (wanted.length > NOTIFY_M_WIDTH) return callback('0', '變更失敗');
   try {
-    await ctx.db
-      .updateTable('member')
-      .set({ member_notifyM: wanted })
-      .where('member_id', '=', member.id)
-      .execute();
+    await updateMember(ctx.db, member.id, { member_notifyM: wanted });
   } catch (err) {
     log.error('[member_notifyM]', err instanceof Error ? err.message : err);
     return callback('0', '變更失敗');

@@ -1,30 +1,14 @@
 /**
  * Recognising members: chk_member, the member record and the average score.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { memberRight, recordRow, scoreParts, type RecordColumn } from '../queries/members';
 
-/** The member's row as text, less the secret columns, plus `avg` and `alert_news`. */
-export type MemberRecord = Record<string, string> & {
-  member_id: string;
-  member_uuid: string;
-  member_mobile: string;
-  member_point: string;
-  member_store: string;
-  avg: string;
-  alert_news: string;
-};
+export { scoreColumns } from '../queries/members';
 
-const HIDDEN = new Set([
-  'member_passwd',
-  'member_note',
-  'member_test',
-  'member_right',
-  'score_Psum',
-  'score_Pcount',
-  'score_Rsum',
-  'score_Rcount',
-]);
+/** The member's row as text, the columns of MEMBER_RECORD only, plus `avg` and `alert_news`. */
+export type MemberRecord = Record<RecordColumn, string> & { avg: string; alert_news: string };
 
 /** Whole-number score from the sums and counts of ratings received as publisher (P) and runner (R). */
 export function averageScore(sumP: number, countP: number, sumR: number, countR: number): number {
@@ -33,19 +17,6 @@ export function averageScore(sumP: number, countP: number, sumR: number, countR:
   if (countP > 0) return Math.floor(sumP / countP);
   if (countR > 0) return Math.floor(sumR / countR);
   return 0;
-}
-
-/**
- * The score parts of one member: the sums and counts the member row keeps (see the scores
- * migration), named as the score is worked out.
- */
-export function scoreColumns() {
-  return [
-    sql<number>`member.score_Psum`.as('sP'),
-    sql<number>`member.score_Pcount`.as('cP'),
-    sql<number>`member.score_Rsum`.as('sR'),
-    sql<number>`member.score_Rcount`.as('cR'),
-  ] as const;
 }
 
 /**
@@ -65,36 +36,22 @@ export async function chk_member(
 ): Promise<0 | 1 | true | MemberRecord> {
   if (!mobile) return 0;
   if (onlyCheck) {
-    const row = await db
-      .selectFrom('member')
-      .select('member_right')
-      .where('member_mobile', '=', mobile)
-      .executeTakeFirst();
+    const row = await memberRight(db, mobile);
     if (!row) return 0;
     return Number(row.member_right) !== 0 ? 1 : true;
   }
-  const row = await db
-    .selectFrom('member')
-    .selectAll('member')
-    .select(scoreColumns())
-    .select(
-      // EXISTS stops at the first unread alert; MariaDB refuses outer columns inside a derived table.
-      sql<number>`(case when exists (select 1 from mission_alert where alert_member = member.member_id and alert_notice = '1') then 1 else 0 end)`.as(
-        'unread',
-      ),
-    )
-    .where('member_mobile', '=', mobile)
-    .executeTakeFirst();
+  const row = await recordRow(db, mobile);
   if (!row) return 0;
   if (Number(row.member_right) !== 0) return 1;
-  const { sP, cP, sR, cR, unread, ...member } = row;
-  const record: Record<string, string> = {};
-  for (const [k, v] of Object.entries(member)) {
-    if (!HIDDEN.has(k)) record[k] = v === null || v === undefined ? '' : String(v);
-  }
-  record.avg = String(averageScore(Number(sP), Number(cP), Number(sR), Number(cR)));
-  record.alert_news = Number(unread) > 0 ? '1' : '0';
-  return record as MemberRecord;
+  const { sP, cP, sR, cR, unread, member_right: _right, ...member } = row;
+  const record = Object.fromEntries(
+    Object.entries(member).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]),
+  ) as Record<RecordColumn, string>;
+  return {
+    ...record,
+    avg: String(averageScore(Number(sP), Number(cP), Number(sR), Number(cR))),
+    alert_news: Number(unread) > 0 ? '1' : '0',
+  };
 }
 
 /** Average scores of many members in one round trip (lists of writers and applicants). */
@@ -102,13 +59,7 @@ export async function averageScores(db: Kysely<DB>, memberIds: number[]): Promis
   const ids = [...new Set(memberIds.filter((n) => Number.isSafeInteger(n)))];
   const out = new Map<number, number>(ids.map((id) => [id, 0]));
   if (!ids.length) return out;
-  const rows = await db
-    .selectFrom('member')
-    .select('member_id')
-    .select(scoreColumns())
-    .where('member_id', 'in', ids)
-    .execute();
-  for (const r of rows) {
+  for (const r of await scoreParts(db, ids)) {
     out.set(Number(r.member_id), averageScore(Number(r.sP), Number(r.cP), Number(r.sR), Number(r.cR)));
   }
   return out;

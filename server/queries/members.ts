@@ -1,0 +1,206 @@
+/**
+ * Member rows: the member record, the score parts, accounts opened and changed, and the push
+ * choices. What of a member may leave the server is named here once, in MEMBER_RECORD.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { DB, MemberTable, MemberUpdate } from '../db/schema';
+import { gen_uuid } from '../support/ids';
+import { storedFirst } from '../db/dialect';
+
+/**
+ * The columns of the member record, the only member columns a reply may carry: the record a
+ * member gets of their own row, and the few of them other replies show of a member. A column
+ * the table gains stays inside the server until it is named here, so a secret added later
+ * cannot leak by default; the password digest, the notes, the suspension mark and the score
+ * sums are never named.
+ */
+export const MEMBER_RECORD = [
+  'member_id',
+  'member_uuid',
+  'member_mobile',
+  'member_name',
+  'member_nick',
+  'member_identity',
+  'member_birth',
+  'member_sex',
+  'member_city',
+  'member_country',
+  'member_address',
+  'accept_area',
+  'member_img',
+  'member_point',
+  'member_Pcount',
+  'member_Rcount',
+  'member_Ptime',
+  'member_Rtime',
+  'member_lastdate',
+  'member_store',
+  'member_notify',
+  'member_notifyM',
+  'notify_connect',
+] as const satisfies ReadonlyArray<keyof MemberTable>;
+
+export type RecordColumn = (typeof MEMBER_RECORD)[number];
+
+/**
+ * Member columns for a reply that shows a member: only columns of the record are accepted,
+ * so a list or a board cannot select the password digest or a column nobody allowed.
+ */
+export function memberColumns<C extends RecordColumn>(...columns: C[]): C[] {
+  return columns;
+}
+
+/**
+ * The score parts of one member: the sums and counts the member row keeps (see the scores
+ * migration), named as the score is worked out.
+ */
+export function scoreColumns() {
+  return [
+    sql<number>`member.score_Psum`.as('sP'),
+    sql<number>`member.score_Pcount`.as('cP'),
+    sql<number>`member.score_Rsum`.as('sR'),
+    sql<number>`member.score_Rcount`.as('cR'),
+  ] as const;
+}
+
+/** The suspension mark of the account with this number, or undefined when there is none. */
+export function memberRight(db: Kysely<DB>, mobile: string) {
+  return db
+    .selectFrom('member')
+    .select('member_right')
+    .where('member_mobile', '=', mobile)
+    .executeTakeFirst();
+}
+
+/** The record's columns of the account with this number, its score parts, suspension and unread mark. */
+export function recordRow(db: Kysely<DB>, mobile: string) {
+  return db
+    .selectFrom('member')
+    .select(MEMBER_RECORD)
+    .select('member_right')
+    .select(scoreColumns())
+    .select(
+      // EXISTS stops at the first unread alert; MariaDB refuses outer columns inside a derived table.
+      sql<number>`(case when exists (select 1 from mission_alert where alert_member = member.member_id and alert_notice = '1') then 1 else 0 end)`.as(
+        'unread',
+      ),
+    )
+    .where('member_mobile', '=', mobile)
+    .executeTakeFirst();
+}
+
+/** The score parts of many members in one round trip. */
+export function scoreParts(db: Kysely<DB>, memberIds: number[]) {
+  return db
+    .selectFrom('member')
+    .select('member_id')
+    .select(scoreColumns())
+    .where('member_id', 'in', memberIds)
+    .execute();
+}
+
+/** What signing in and changing the password stand on: the stored digest, the number, the mark. */
+export function passwordRow(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('member')
+    .select(['member_passwd', 'member_mobile', 'member_right'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+/** Replaces the digest unless the password changed meanwhile. */
+export async function replaceDigest(
+  db: Kysely<DB>,
+  memberId: number,
+  from: string,
+  to: string,
+): Promise<void> {
+  await db
+    .updateTable('member')
+    .set({ member_passwd: to })
+    .where('member_id', '=', memberId)
+    .where('member_passwd', '=', from)
+    .execute();
+}
+
+export async function noteSignIn(db: Kysely<DB>, memberId: number, now: string): Promise<void> {
+  await db.updateTable('member').set({ member_lastdate: now }).where('member_id', '=', memberId).execute();
+}
+
+export interface NewAccount {
+  mobile: string;
+  passwd: string;
+  profile: Pick<MemberUpdate, 'member_name' | 'member_nick' | 'member_identity' | 'member_birth'>;
+  points: number;
+  now: string;
+}
+
+/**
+ * The account and its sign-up points, together or not at all; false when another request
+ * opened an account for the number a moment ago.
+ */
+export function openAccount(db: Kysely<DB>, a: NewAccount): Promise<boolean> {
+  return storedFirst(db, () => openWith(db, a));
+}
+
+async function openWith(db: Kysely<DB>, a: NewAccount): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('member')
+      .values({
+        member_uuid: gen_uuid(),
+        member_mobile: a.mobile,
+        member_passwd: a.passwd,
+        ...a.profile,
+        member_point: a.points,
+      })
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('point_history')
+      .values({
+        point_uuid: gen_uuid(),
+        point_title: '註冊給點',
+        point: a.points,
+        point_ori: 0,
+        point_member: Number(inserted.insertId),
+        point_method: 3,
+        point_mission: null,
+        point_admin: 1,
+        point_update: a.now,
+      })
+      .execute();
+  });
+}
+
+export async function updateMember(db: Kysely<DB>, memberId: number, change: MemberUpdate): Promise<void> {
+  await db.updateTable('member').set(change).where('member_id', '=', memberId).execute();
+}
+
+/**
+ * A password the member chose: a new password sent by SMS earlier no longer opens the account.
+ */
+export async function changePassword(
+  db: Kysely<DB>,
+  memberId: number,
+  mobile: string,
+  change: MemberUpdate,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('member').set(change).where('member_id', '=', memberId).execute();
+    await trx
+      .updateTable('forget_mobile')
+      .set({ forget_use: '1' })
+      .where('forget_mobile', '=', mobile)
+      .execute();
+  });
+}
+
+/** What the push service said of the phone: unbound also switches pushes off. */
+export async function storePushBinding(db: Kysely<DB>, memberId: number, bound: boolean): Promise<void> {
+  await updateMember(db, memberId, bound ? { notify_connect: 1 } : { notify_connect: 0, member_notify: 0 });
+}
+
+/** Pushes on with every category, or off with the categories kept for later. */
+export async function storePushOn(db: Kysely<DB>, memberId: number, on: boolean, all: string): Promise<void> {
+  await updateMember(db, memberId, on ? { member_notify: 1, member_notifyM: all } : { member_notify: 0 });
+}
