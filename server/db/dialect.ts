@@ -1,6 +1,7 @@
 /**
  * Every difference between SQLite and MariaDB/MySQL that the rest of the server needs,
- * each as a named function. Nothing outside this file asks which database it is on.
+ * each as a named function. Nothing outside this folder asks which database it is on: code
+ * holding a connection uses the bound forms in `guards.ts`.
  */
 import {
   CompiledQuery,

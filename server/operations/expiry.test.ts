@@ -3,7 +3,7 @@ import { testDialects, startTestServer, type TestServer, type ListReply } from '
 import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { gen_uuid } from '../support/ids';
 import { addApplication, refundsOf } from '../test/board_fixture';
-import { queryPlan } from '../db/dialect';
+import { planOf } from '../db/guards';
 import { dueMissions, SWEEP_BATCH, sweepExpired } from './expiry';
 import type { Envelope } from '../support/reply';
 
@@ -134,7 +134,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const pub = await signedIn(s);
       for (const cursor of [null, { facetime: '2026-12-22 09:00:00', id: 5 }]) {
         const q = dueMissions(s.database.dialect, s.clock.text(), cursor).compile(s.db);
-        const plan = await queryPlan(s.database.dialect, s.db, q);
+        const plan = await planOf(s.db, q);
         const mission = plan.filter((p) => p.table === 'mission');
         expect(mission, JSON.stringify(plan)).toHaveLength(1);
         expect(mission[0], JSON.stringify(plan)).toMatchObject({ index: 'mission_live', fullScan: false });

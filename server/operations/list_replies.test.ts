@@ -11,7 +11,7 @@ import { signedIn } from '../test/missions';
 import { setMessages } from '../test/board_fixture';
 import { addOrder, addStore } from '../test/shops';
 import { gen_uuid } from '../support/ids';
-import { queryPlan } from '../db/dialect';
+import { planOf } from '../db/guards';
 import { recordPage } from './content';
 import type { Envelope } from '../support/reply';
 
@@ -150,7 +150,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
 
     it("reads the points record page from a range of the member's index", async () => {
-      const plan = await queryPlan(s.database.dialect, s.db, recordPage(s.db, 7, 20).compile());
+      const plan = await planOf(s.db, recordPage(s.db, 7, 20).compile());
       expect(
         plan.find((p) => p.table === 'point_history'),
         JSON.stringify(plan),

@@ -8,7 +8,7 @@
 import net from 'node:net';
 import { sql } from 'kysely';
 import type { Ctx } from '../gate';
-import { isDeadlock, isUniqueViolation } from '../db/dialect';
+import { isDuplicateKey, isLockVictim } from '../db/guards';
 
 export const HOUR_MS = 3_600_000;
 export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
@@ -45,7 +45,7 @@ async function again<T>(ctx: Ctx, statement: () => Promise<T>): Promise<T> {
     try {
       return await statement();
     } catch (err) {
-      if (attempt >= 5 || !isDeadlock(ctx.dialect, err)) throw err;
+      if (attempt >= 5 || !isLockVictim(ctx.db, err)) throw err;
     }
   }
 }
@@ -78,7 +78,7 @@ export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs 
       ctx.db.insertInto('budget').values({ budget_key: key, budget_used: 0, budget_since: now }).execute(),
     );
   } catch (err) {
-    if (!isUniqueViolation(ctx.dialect, err)) throw err;
+    if (!isDuplicateKey(ctx.db, err)) throw err;
   }
   return Number((await take()).numUpdatedRows) > 0;
 }
