@@ -7,6 +7,15 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { MemberRecord } from './member';
+import {
+  addSession,
+  dropMemberSessions,
+  dropSessions,
+  dropStaleSessions,
+  sessionRow,
+  sessionSeen,
+  storeSessionMember,
+} from '../queries/sessions';
 
 export const SESSION_COOKIE = 'brindo_sid';
 
@@ -50,15 +59,11 @@ export class Session {
     this.loaded = true;
     if (!this.cookieId) return null;
     const key = digest(this.cookieId);
-    const row = await this.cfg.db
-      .selectFrom('session')
-      .select(['sess_member', 'sess_created', 'sess_seen'])
-      .where('sess_key', '=', key)
-      .executeTakeFirst();
+    const row = await sessionRow(this.cfg.db, key);
     const now = this.cfg.now();
     if (!row) return null;
     if (now - Number(row.sess_seen) > this.cfg.idleMs || now - Number(row.sess_created) > this.cfg.maxMs) {
-      await this.cfg.db.deleteFrom('session').where('sess_key', '=', key).execute();
+      await dropSessions(this.cfg.db, [key]);
       this.setCookie = this.cookie('', 0);
       return null;
     }
@@ -67,7 +72,7 @@ export class Session {
     this.record = row.sess_member ? (JSON.parse(row.sess_member) as MemberRecord) : null;
     // The idle clock moves at most once a minute: a read must not cost a write each time.
     if (now - Number(row.sess_seen) > 60_000) {
-      await this.cfg.db.updateTable('session').set({ sess_seen: now }).where('sess_key', '=', key).execute();
+      await sessionSeen(this.cfg.db, key, now);
     }
     return this.record;
   }
@@ -75,20 +80,16 @@ export class Session {
   /** Sign-in: a new id, whatever the client had before. */
   async signIn(record: MemberRecord): Promise<void> {
     await this.member();
-    if (this.key) await this.cfg.db.deleteFrom('session').where('sess_key', '=', this.key).execute();
+    if (this.key) await dropSessions(this.cfg.db, [this.key]);
     const id = crypto.randomBytes(32).toString('base64url');
     const now = this.cfg.now();
     this.key = digest(id);
-    await this.cfg.db
-      .insertInto('session')
-      .values({
-        sess_key: this.key,
-        sess_member: JSON.stringify(record),
-        sess_created: now,
-        sess_seen: now,
-        sess_owner: Number(record.member_id),
-      })
-      .execute();
+    await addSession(this.cfg.db, {
+      key: this.key,
+      member: JSON.stringify(record),
+      owner: Number(record.member_id),
+      now,
+    });
     this.record = record;
     this.stored = JSON.stringify(record);
     this.setCookie = this.cookie(id, Math.floor(this.cfg.maxMs / 1000));
@@ -100,11 +101,7 @@ export class Session {
     if (!this.key) return;
     const text = JSON.stringify(record);
     if (text !== this.stored) {
-      await this.cfg.db
-        .updateTable('session')
-        .set({ sess_member: text })
-        .where('sess_key', '=', this.key)
-        .execute();
+      await storeSessionMember(this.cfg.db, this.key, text);
       this.stored = text;
     }
     this.record = record;
@@ -116,9 +113,7 @@ export class Session {
    */
   async endOthers(memberId: number): Promise<void> {
     await this.member();
-    let q = this.cfg.db.deleteFrom('session').where('sess_owner', '=', memberId);
-    if (this.key) q = q.where('sess_key', '<>', this.key);
-    await q.execute();
+    await dropMemberSessions(this.cfg.db, memberId, this.key);
   }
 
   /** Sign-out: the row goes, and the cookie with it. */
@@ -126,7 +121,7 @@ export class Session {
     // The row this request started (a sign-in that is taken back) goes as well as the cookie's.
     const keys = [this.cookieId ? digest(this.cookieId) : null, this.key].filter((k): k is string => !!k);
     if (keys.length) {
-      await this.cfg.db.deleteFrom('session').where('sess_key', 'in', keys).execute();
+      await dropSessions(this.cfg.db, keys);
       this.setCookie = this.cookie('', 0);
     }
     this.key = null;
@@ -161,8 +156,5 @@ function digest(id: string): string {
 /** Removes sessions past their idle or absolute lifetime. */
 export async function purgeSessions(cfg: SessionConfig): Promise<void> {
   const now = cfg.now();
-  await cfg.db
-    .deleteFrom('session')
-    .where((eb) => eb.or([eb('sess_seen', '<', now - cfg.idleMs), eb('sess_created', '<', now - cfg.maxMs)]))
-    .execute();
+  await dropStaleSessions(cfg.db, now - cfg.idleMs, now - cfg.maxMs);
 }
