@@ -10,7 +10,7 @@ import { field, mapField, pageField } from '../support/clean';
 import { asText, ok, Raw, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import { UPLOAD_FOLDERS } from '../support/upload';
-import { missionListColumns } from './missions';
+import { missionListColumns } from '../queries/missions';
 
 const RECORD_PAGE = 10;
 

@@ -4,7 +4,8 @@ import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { gen_uuid } from '../support/ids';
 import { addApplication, refundsOf } from '../test/board_fixture';
 import { planOf } from '../db/guards';
-import { dueMissions, SWEEP_BATCH, sweepExpired } from './expiry';
+import { sweepExpired } from './expiry';
+import { dueMissions, SWEEP_BATCH } from '../queries/missions';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {
@@ -133,7 +134,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     it('reads the due missions from the live index, not from every mission', async () => {
       const pub = await signedIn(s);
       for (const cursor of [null, { facetime: '2026-12-22 09:00:00', id: 5 }]) {
-        const q = dueMissions(s.database.dialect, s.clock.text(), cursor).compile(s.db);
+        const q = dueMissions(s.db, s.clock.text(), cursor).compile(s.db);
         const plan = await planOf(s.db, q);
         const mission = plan.filter((p) => p.table === 'mission');
         expect(mission, JSON.stringify(plan)).toHaveLength(1);
@@ -160,7 +161,7 @@ describe.each(testDialects)('on %s', (dialect) => {
           })),
         )
         .execute();
-      const { rows } = await dueMissions(s.database.dialect, s.clock.text(), null).execute(s.db);
+      const { rows } = await dueMissions(s.db, s.clock.text(), null).execute(s.db);
       expect(rows.map((r) => r.miss_title)).toEqual(['該逾期']);
       expect(await sweep()).toBe(1);
     });

@@ -7,46 +7,13 @@
  * the expiry's own guarded update decides who expires a mission, and the refund record is
  * unique per mission, so each mission is refunded once.
  */
-import { sql } from 'kysely';
-import { fromIndexed, type DialectName } from '../db/dialect';
 import type { Services } from '../gate';
 import { raiseAlert } from '../support/alerts';
 import { expireIfDue } from './lifecycle_steps';
 import { log } from '../support/log';
-
-/** Missions read per statement; a sweep goes on batch after batch until none is due. */
-export const SWEEP_BATCH = 100;
+import { dueMissions, SWEEP_BATCH, type DueMission, type SweepCursor } from '../queries/missions';
 
 type SweepServices = Pick<Services, 'db' | 'dialect' | 'clock'>;
-interface Cursor {
-  facetime: string;
-  id: number;
-}
-
-interface DueMission {
-  miss_id: number;
-  miss_title: string;
-  miss_Pmember: number;
-  miss_Rmember: number | null;
-  miss_pubprice: number;
-  miss_facetime: string;
-}
-
-/**
- * The next batch of due missions after a cursor, oldest meeting time first: a range of the
- * live index (state, deleted, meeting time), never a walk over every mission. The index is
- * named: on a small or young table a planner may take another that reads every open mission.
- */
-export function dueMissions(d: DialectName, now: string, after: Cursor | null) {
-  const past = after
-    ? sql`and (miss_facetime > ${after.facetime} or (miss_facetime = ${after.facetime} and miss_id > ${after.id}))`
-    : sql``;
-  return sql<DueMission>`select miss_id, miss_title, miss_Pmember, miss_Rmember, miss_pubprice, miss_facetime
-    from ${fromIndexed(d, 'mission', 'mission_live')}
-    where miss_state = 0 and miss_del = 0 and miss_facetime <= ${now} ${past}
-    order by miss_facetime, miss_id
-    limit ${SWEEP_BATCH}`;
-}
 
 /**
  * Expires every open mission whose meeting time has come; answers how many this call expired.
@@ -56,9 +23,9 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
   const { db, dialect, clock } = services;
   const now = clock.text();
   let expired = 0;
-  let after: Cursor | null = null;
+  let after: SweepCursor | null = null;
   for (;;) {
-    const due = (await dueMissions(dialect, now, after).execute(db)).rows;
+    const due: DueMission[] = (await dueMissions(db, now, after).execute(db)).rows;
     for (const m of due) {
       try {
         if (!(await expireIfDue(db, dialect, m, now))) continue;
@@ -79,8 +46,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
     }
     if (due.length < SWEEP_BATCH) return expired;
     const last = due[due.length - 1];
-    const next: Cursor = { facetime: String(last.miss_facetime), id: Number(last.miss_id) };
-    after = next;
+    after = { facetime: String(last.miss_facetime), id: Number(last.miss_id) };
   }
 }
 

@@ -12,7 +12,7 @@ import { ok, type Reply } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import type { Fields } from '../support/form';
 import { rowOut } from './board_rows';
-import { missionListColumns } from './missions';
+import { missionListColumns } from '../queries/missions';
 
 export const HISTORY_PAGE_SIZE = 10;
 export const AHEAD_PAGE_SIZE = 8;

@@ -7,9 +7,10 @@
  */
 import type { Ctx, Operation } from '../gate';
 import { field } from '../support/clean';
-import { averageScores, chk_member } from '../support/member';
+import { averageScores, chk_member, type MemberRecord } from '../support/member';
 import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
 import type { Fields } from '../support/form';
+import { applicantsInState, missionWithPublisher, ownApplication, type Applicant } from '../queries/missions';
 import {
   encodeMessages,
   markStatusRead,
@@ -20,136 +21,92 @@ import {
   withScores,
   writerIds,
   writersOf,
+  type Writer,
 } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
-export const PAGE_MESSAGES = 7;
+const PAGE_MESSAGES = 7;
+const NO_MISSION = '查無任務';
 
-const APPLICANT_COLUMNS = [
-  'member.member_id',
-  'member.member_uuid',
-  'member.member_name',
-  'member.member_img',
-  'member.member_Pcount',
-  'member.member_Rcount',
-  'member.member_mobile',
-  'member.member_nick',
-  'member.member_right',
-  'mission_history.history_tool',
-  'mission_history.history_state',
-] as const;
+type PageMission = NonNullable<Awaited<ReturnType<typeof missionWithPublisher>>>;
+type OwnApplication = Awaited<ReturnType<typeof ownApplication>>;
 
-type Applicant = {
-  member_id: number;
-  member_uuid: string;
-  member_name: string;
-  member_img: string;
-  member_Pcount: number;
-  member_Rcount: number;
-  member_mobile: string;
-  member_nick: string;
-  member_right: number;
-  history_tool: string;
-  history_state: number;
-};
-
-async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
+const page_mission: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
   const missId = ctx.decodeHandle(f.miss_id);
-  if (missId === null) return refuse('0', '查無任務');
+  if (missId === null) return refuse('0', NO_MISSION);
   const tab = field(f, 'tab');
-  const viewer = await ctx.session.member();
-  if (viewer) {
-    const check = await chk_member(ctx.db, viewer.member_mobile, true);
-    if (check === 0) return refuse('0', '查無帳號');
-    if (check === 1) return refuse('0', '已被停權');
-  }
-
-  const mission = await ctx.db
-    .selectFrom('mission')
-    .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
-    .selectAll('mission')
-    .select([
-      'member.member_id',
-      'member.member_uuid',
-      'member.member_img',
-      'member.member_mobile',
-      'member.member_name',
-      'member.member_nick',
-      'member.member_Pcount',
-      'member.member_Rcount',
-    ])
-    .where('mission.miss_id', '=', missId)
-    .where('mission.miss_del', '=', 0)
-    .executeTakeFirst();
-  if (!mission) return refuse('0', '查無任務');
+  const viewer = await pageViewer(ctx);
+  const mission = await missionWithPublisher(ctx.db, missId);
+  if (!mission) return refuse('0', NO_MISSION);
 
   const viewerId = viewer ? Number(viewer.member_id) : null;
-  const publisherId = Number(mission.miss_Pmember);
-  const isPublisher = viewerId !== null && viewerId === publisherId;
+  const isPublisher = viewerId !== null && viewerId === Number(mission.miss_Pmember);
   const isRunner =
     viewerId !== null && mission.miss_Rmember !== null && viewerId === Number(mission.miss_Rmember);
-  // Names and numbers are for the two sides of the mission only.
-  const closeParty = isPublisher || isRunner;
-  const state = Number(mission.miss_state);
-
   const messages = readMessages(mission.miss_commit);
   const newest = newestFirst(messages).slice(0, PAGE_MESSAGES);
-
-  const own =
-    viewerId === null
-      ? Promise.resolve(undefined)
-      : ctx.db
-          .selectFrom('mission_history')
-          .innerJoin('member', 'member.member_id', 'mission_history.history_Rmember')
-          .selectAll('mission_history')
-          .select(APPLICANT_COLUMNS)
-          .where('mission_history.history_mission', '=', missId)
-          .where('mission_history.history_Rmember', '=', viewerId)
-          .executeTakeFirst();
-  const listed = isPublisher
-    ? ctx.db
-        .selectFrom('mission_history')
-        .innerJoin('member', 'member.member_id', 'mission_history.history_Rmember')
-        .select(APPLICANT_COLUMNS)
-        .where('mission_history.history_mission', '=', missId)
-        .where('mission_history.history_state', '=', state)
-        .where('member.member_right', '=', 0)
-        .$if(state === 0 || state === 2, (qb) => qb.where('mission_history.history_Rstate', '=', 0))
-        .$if(state === 1, (qb) => qb.where('mission_history.history_Rstate', '=', 1))
-        .orderBy('mission_history.history_update', 'asc')
-        .orderBy('member.member_id', 'asc')
-        .execute()
-    : Promise.resolve(null);
-  const [ownRow, publisherList, writers] = await Promise.all([
-    own,
-    listed,
+  const [{ own, applicants }, writers] = await Promise.all([
+    applicationsShown(ctx, mission, viewerId, isPublisher),
     messages.length ? writersOf(ctx.db, messages) : Promise.resolve([]),
   ]);
-
-  // Anyone but the publisher sees only their own application among the applicants.
-  let applicants: Applicant[];
-  if (publisherList) applicants = publisherList as Applicant[];
-  else if (
-    ownRow &&
-    Number(ownRow.history_state) === state &&
-    Number((ownRow as unknown as Applicant).member_right) === 0
-  ) {
-    applicants = [ownRow as unknown as Applicant];
-  } else applicants = [];
-
   const scores = await averageScores(ctx.db, [
-    publisherId,
+    Number(mission.miss_Pmember),
     ...writerIds(newest),
     ...applicants.map((a) => Number(a.member_id)),
   ]);
+  if (viewerId !== null) await markPageRead(ctx, missId, viewerId, tab);
 
-  // One after another: side by side they took the same rows' locks in opposite orders.
-  if (viewerId !== null && tab === '#tab2')
-    await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人留言');
-  if (viewerId !== null && tab === '#tab3')
-    await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人應徵');
-  if (viewerId !== null) await markStatusRead(ctx.db, ctx.dialect, missId, viewerId);
+  // Names and numbers are for the two sides of the mission only.
+  const closeParty = isPublisher || isRunner;
+  const { missionColumns, out } = missionOut(ctx, mission, closeParty);
+  if (messages.length) out.miss_commit = encodeMessages(withScores(newest, scores));
+  out.who = messages.length ? writersOut(writers, closeParty) : null;
+  out.Pmember_avg = scores.get(Number(mission.miss_Pmember)) ?? 0;
+  out.history_subman = own ? subman(ctx, own, missionColumns) : [];
+  out.run_man = runMan(applicants, scores);
+  return ok(out);
+};
 
+/** The viewer, if signed in; a member who is gone or suspended is refused. */
+async function pageViewer(ctx: Ctx): Promise<MemberRecord | null> {
+  const viewer = await ctx.session.member();
+  if (viewer) {
+    const check = await chk_member(ctx.db, viewer.member_mobile, true);
+    if (check === 0) refuse('0', '查無帳號');
+    if (check === 1) refuse('0', '已被停權');
+  }
+  return viewer;
+}
+
+/**
+ * The viewer's own application, and the applicants the viewer sees: the publisher sees the
+ * mission's applications in its state; anyone else only their own among them.
+ */
+async function applicationsShown(
+  ctx: Ctx,
+  mission: PageMission,
+  viewerId: number | null,
+  isPublisher: boolean,
+): Promise<{ own: OwnApplication; applicants: Applicant[] }> {
+  const state = Number(mission.miss_state);
+  const [own, listed] = await Promise.all([
+    viewerId === null ? undefined : ownApplication(ctx.db, mission.miss_id, viewerId),
+    isPublisher ? applicantsInState(ctx.db, mission.miss_id, state) : null,
+  ]);
+  if (listed) return { own, applicants: listed };
+  const shown = own && Number(own.history_state) === state && Number(own.member_right) === 0;
+  return { own, applicants: shown ? [own] : [] };
+}
+
+/** One after another: side by side they took the same rows' locks in opposite orders. */
+async function markPageRead(ctx: Ctx, missId: number, viewerId: number, tab: string): Promise<void> {
+  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人留言');
+  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人應徵');
+  await markStatusRead(ctx.db, ctx.dialect, missId, viewerId);
+}
+
+/** The mission's columns followed by its publisher's, as text. */
+function missionOut(ctx: Ctx, mission: PageMission, closeParty: boolean) {
   const {
     member_id,
     member_uuid,
@@ -162,7 +119,6 @@ async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
     ...missionColumns
   } = mission;
   const out = rowOut(ctx, missionColumns);
-  if (messages.length) out.miss_commit = encodeMessages(withScores(newest, scores));
   Object.assign(
     out,
     rowOut(ctx, {
@@ -176,22 +132,26 @@ async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
       member_Rcount,
     }),
   );
-  out.who = messages.length
-    ? json_Eshort(
-        writers.map((w) => ({
-          uuid: w.member_uuid,
-          name: closeParty ? w.member_name : '',
-          nick: w.member_nick,
-          img: w.member_img,
-        })),
-      )
-    : null;
-  out.Pmember_avg = scores.get(publisherId) ?? 0;
-  out.history_subman = ownRow ? subman(ctx, ownRow, missionColumns) : [];
-  const runMan: Record<string, unknown> = {};
+  return { missionColumns, out };
+}
+
+function writersOut(writers: Writer[], closeParty: boolean): string {
+  return json_Eshort(
+    writers.map((w) => ({
+      uuid: w.member_uuid,
+      name: closeParty ? w.member_name : '',
+      nick: w.member_nick,
+      img: w.member_img,
+    })),
+  );
+}
+
+/** The applicants by their uuid, each once. */
+function runMan(applicants: Applicant[], scores: Map<number, number>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
   for (const a of applicants) {
-    if (a.member_uuid in runMan) continue;
-    runMan[a.member_uuid] = {
+    if (a.member_uuid in out) continue;
+    out[a.member_uuid] = {
       name: a.member_name,
       img: a.member_img,
       avg: scores.get(Number(a.member_id)) ?? 0,
@@ -203,32 +163,31 @@ async function page_mission(ctx: Ctx, f: Fields): Promise<Reply> {
       nick: a.member_nick,
     };
   }
-  out.run_man = runMan;
-  return ok(out);
+  return out;
 }
+
+const SUBMAN_COLUMNS = [
+  'history_uuid',
+  'history_mission',
+  'history_Pmember',
+  'history_Rmember',
+  'history_tool',
+  'history_state',
+  'history_Rstate',
+  'history_Pstate',
+  'history_alert',
+  'history_lastdate',
+  'history_update',
+] as const;
 
 /** The viewer's application row followed by the mission's columns. */
 function subman(
   ctx: Ctx,
-  row: Record<string, unknown>,
+  row: NonNullable<OwnApplication>,
   missionColumns: Record<string, unknown>,
 ): Record<string, unknown> {
   const history: Record<string, unknown> = {};
-  for (const k of [
-    'history_uuid',
-    'history_mission',
-    'history_Pmember',
-    'history_Rmember',
-    'history_tool',
-    'history_state',
-    'history_Rstate',
-    'history_Pstate',
-    'history_alert',
-    'history_lastdate',
-    'history_update',
-  ]) {
-    history[k] = row[k];
-  }
+  for (const k of SUBMAN_COLUMNS) history[k] = row[k];
   return rowOut(ctx, { ...history, ...missionColumns });
 }
 

@@ -7,6 +7,8 @@ import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
 import { dataUrl, pngDataUrl } from '../test/pictures';
 import { addStore } from '../test/shops';
 import { listingFee } from './missions';
+import { listCount, listPage, listSource, type ListFilter } from '../queries/mission_list';
+import { planOf } from '../db/guards';
 import * as placeVariants from '../db/migrations/0015_place_variants';
 import type { Envelope } from '../support/reply';
 
@@ -557,6 +559,39 @@ describe.each(testDialects)('on %s', (dialect) => {
         .where('history_Rmember', '=', runner.id)
         .execute();
       expect((await list({}, runner.c)).message.array.map((x) => x.offer)).toEqual([0, 0]);
+    });
+
+    it('reads the list and its count by indexes, never walking the missions', async () => {
+      for (let i = 0; i < 30; i++) {
+        await addMission(s, {
+          miss_Pmember: pub,
+          miss_faceaddress: i % 2 ? '基隆市仁愛區愛一路' : '台北市信義區松仁路',
+          miss_state: i % 3 ? 0 : 2,
+        });
+      }
+      const filters: ListFilter[] = [
+        { now: s.clock.text(), city: '', areas: [] },
+        { now: s.clock.text(), city: '基隆', areas: ['仁愛'] },
+        { now: s.clock.text(), city: '基隆市', areas: [] },
+        { now: s.clock.text(), city: '基隆市', areas: ['仁愛區', '信義區'] },
+      ];
+      for (const f of filters) {
+        const src = await listSource(s.db, f);
+        for (const [what, q] of [
+          ['count', listCount(src)],
+          ['page', listPage(src, 0, 7)],
+        ] as const) {
+          const plan = await planOf(s.db, q.compile(s.db));
+          const missions = plan.filter((p) => p.table === src.alias);
+          const shown = `${what} ${JSON.stringify(f)} ${JSON.stringify(plan)}`;
+          expect(missions, shown).toHaveLength(1);
+          expect(missions[0].fullScan, shown).toBe(false);
+          // Searched in the address, the page walks the newest-first index and stops after its rows.
+          if (what === 'page' && src.alias === 'mission')
+            expect(missions[0].index, shown).toBe('mission_recent');
+        }
+      }
+      expect((await list({ add_city: '基隆市', add_area: '仁愛區' })).message.size).toBe(10);
     });
 
     it('pages by 7, newest first', async () => {
