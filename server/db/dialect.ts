@@ -211,17 +211,3 @@ export async function queryPlan<DB>(d: DialectName, db: Kysely<DB>, q: CompiledQ
       return never(d);
   }
 }
-
-/**
- * Runs a write that another request may have beaten to the same unique key: true when this
- * one stored its row, false when the key was already taken. Any other failure is thrown.
- */
-export async function storedFirst<DB>(db: Kysely<DB>, write: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await write();
-    return true;
-  } catch (err) {
-    if (isUniqueViolation(dialectOf(db), err)) return false;
-    throw err;
-  }
-}

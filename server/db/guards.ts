@@ -28,6 +28,20 @@ export function isDuplicateKey(db: Kysely<DB>, err: unknown): boolean {
 }
 
 /**
+ * Runs a write that another request may have beaten to the same unique key: true when this
+ * one stored its row, false when the key was already taken. Any other failure is thrown.
+ */
+export async function storedFirst(db: Kysely<DB>, write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (err) {
+    if (isDuplicateKey(db, err)) return false;
+    throw err;
+  }
+}
+
+/**
  * True when this database gave the statement up to break a lock cycle (MariaDB's deadlock
  * victim, SQLite's busy wait run out): it was undone whole and may simply run again.
  */

@@ -5,7 +5,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { storedFirst } from '../db/dialect';
+import { storedFirst } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 
 const changed = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0;

@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB, MemberTable, MemberUpdate } from '../db/schema';
 import { gen_uuid } from '../support/ids';
-import { storedFirst } from '../db/dialect';
+import { storedFirst } from '../db/guards';
 
 /**
  * The columns of the member record, the only member columns a reply may carry: the record a
