@@ -1,6 +1,7 @@
 /**
- * The app build: every HTML file under app/pages is a page of its own
- * (guest variants under app/pages/unsign/), built into APP_DIST (dist/app).
+ * The app build: every HTML file under app/pages is a page of its own, built into
+ * APP_DIST (dist/app). A page marked `guest-form` also gives its guest form at
+ * unsign/<page> (see app/build/guest_forms.ts).
  * Pages under app/pages/_test/ are built only for the browser journeys
  * (BRINDO_TEST_PAGES=1). Both settings are read by server/settings.ts, as every setting is.
  */
@@ -8,14 +9,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { GUEST_FOLDER, hasGuestForm, renderPage } from './app/build/guest_forms';
 import { appBuildSettings } from './server/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesDir = path.join(here, 'app', 'pages');
 const TEST_FOLDER = '_test';
 
+/** The pages with a guest form, by name ("signin"). */
+function guestPages(): Set<string> {
+  const names = new Set<string>();
+  for (const name of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
+    if (name.endsWith('.html') && hasGuestForm(fs.readFileSync(path.join(pagesDir, name), 'utf8'))) {
+      names.add(name.replace(/\.html$/, ''));
+    }
+  }
+  return names;
+}
+
 /** Every page of the app, keyed by its name relative to app/pages ("home", "unsign/signin"). */
-function pageEntries(includeTest: boolean): Record<string, string> {
+function pageEntries(includeTest: boolean, guests: ReadonlySet<string>): Record<string, string> {
   const entries: Record<string, string> = {};
   const walk = (dir: string): void => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -30,7 +43,38 @@ function pageEntries(includeTest: boolean): Record<string, string> {
     }
   };
   if (fs.existsSync(pagesDir)) walk(pagesDir);
+  for (const name of guests) {
+    const key = `${GUEST_FOLDER}/${name}`;
+    if (entries[key]) throw new Error(`${key}.html is made from ${name}.html; remove the copy`);
+    entries[key] = path.join(pagesDir, GUEST_FOLDER, `${name}.html`);
+  }
   return entries;
+}
+
+/**
+ * Serves each page in its form: a guest form (unsign/<page>.html, which is no file) from
+ * its member page, and the member page without the marks of its guest form.
+ */
+function guestForms(guests: ReadonlySet<string>): Plugin {
+  const memberPageOf = (id: string): string | null => {
+    if (path.dirname(id) !== path.join(pagesDir, GUEST_FOLDER) || !id.endsWith('.html')) return null;
+    return guests.has(path.basename(id, '.html')) ? path.join(pagesDir, path.basename(id)) : null;
+  };
+  return {
+    name: 'brindo-guest-forms',
+    enforce: 'pre',
+    resolveId(id) {
+      return memberPageOf(id) ? id : null;
+    },
+    load(id) {
+      const source = memberPageOf(id);
+      if (source) return renderPage(fs.readFileSync(source, 'utf8'), 'guest', guests);
+      if (path.dirname(id) === pagesDir && id.endsWith('.html')) {
+        return renderPage(fs.readFileSync(id, 'utf8'), 'member', guests);
+      }
+      return null;
+    },
+  };
 }
 
 /**
@@ -65,19 +109,20 @@ function settingsScript(): Plugin {
 
 /** The app build into `outDir`, with the journeys' test pages or without. */
 export function appConfig(options: { outDir: string; testPages: boolean }): UserConfig {
+  const guests = guestPages();
   return {
     root: pagesDir,
     base: './',
     publicDir: false,
     appType: 'mpa',
-    plugins: [settingsScript()],
+    plugins: [guestForms(guests), settingsScript()],
     build: {
       outDir: options.outDir,
       emptyOutDir: true,
       target: ['chrome80', 'safari13'],
       assetsInlineLimit: 0,
       chunkSizeWarningLimit: 800,
-      rolldownOptions: { input: pageEntries(options.testPages) },
+      rolldownOptions: { input: pageEntries(options.testPages, guests) },
     },
     server: { fs: { allow: [here] } },
   };
