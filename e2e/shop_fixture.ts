@@ -5,8 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { Canvas } from '../server/demo/png';
 import type { E2EServer } from './harness';
 
 export function openDb(server: E2EServer): Database.Database {
@@ -87,47 +87,14 @@ export function setOwner(db: Database.Database, mobile: string, storeIds: number
   db.prepare('update member set member_store = ? where member_mobile = ?').run(storeIds.join(','), mobile);
 }
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
 /** A PNG of one colour with a lighter band, `width` × `height`. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    const band = y > height * 0.4 && y < height * 0.6;
-    for (let x = 0; x < width; x++) {
-      const o = row + 1 + x * 3;
-      raw[o] = band ? 255 : rgb[0];
-      raw[o + 1] = band ? 255 : rgb[1];
-      raw[o + 2] = band ? 255 : rgb[2];
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const top = Math.floor(height * 0.4) + 1;
+  const bottom = Math.ceil(height * 0.6);
+  return new Canvas(width, height)
+    .rect(0, 0, width, height, rgb)
+    .rect(0, top, width, bottom - top, [255, 255, 255])
+    .png();
 }
 
 /** Puts a picture into an upload folder of the journey server and gives its stored name. */

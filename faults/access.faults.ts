@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { addItem, addStore, addTag } from '../server/test/shops';
-import { dataUrl, pngBytes, pngDataUrl } from '../server/test/pictures';
+import { dataUrl, pngDataUrl, pngDeclaring } from '../server/test/pictures';
 import { faultDialect, publishFields } from './support';
 
 let s: TestServer;
@@ -159,9 +159,9 @@ describe('pictures', () => {
       dataUrl('png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')),
       dataUrl('png', Buffer.from('GIF89a\x01\x00\x01\x00')),
       dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0])),
-      dataUrl('png', pngBytes(20000, 20000)),
+      dataUrl('png', pngDeclaring(20000, 20000)),
       // 39.69 million pixels: over the default of 25 million, told by the header alone.
-      dataUrl('png', pngBytes(6300, 6300)),
+      dataUrl('png', pngDeclaring(6300, 6300)),
     ];
     const filesBefore = files().length;
     const missionsBefore = (await s.db.selectFrom('mission').select('miss_id').execute()).length;

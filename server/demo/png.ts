@@ -1,8 +1,8 @@
 /**
- * A tiny RGB canvas and PNG encoder over node:zlib, enough to draw the demo shop and item
- * pictures (flat shapes on a gradient). Used only by make_pictures.ts.
+ * A tiny RGB canvas, enough to draw the demo shop and item pictures (flat shapes on a
+ * gradient) and the pictures the tests upload, and the PNG encoder they all go through.
  */
-import zlib from 'node:zlib';
+import { PNG } from 'pngjs';
 
 export type Rgb = [number, number, number];
 
@@ -70,44 +70,13 @@ export class Canvas {
   }
 
   png(): Buffer {
-    const rows: Buffer[] = [];
-    for (let y = 0; y < this.height; y++) {
-      const row = Buffer.alloc(1 + this.width * 3);
-      row[0] = 0; // no filter
-      Buffer.from(this.data.buffer, this.data.byteOffset + y * this.width * 3, this.width * 3).copy(row, 1);
-      rows.push(row);
-    }
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(this.width, 0);
-    ihdr.writeUInt32BE(this.height, 4);
-    ihdr[8] = 8; // bits per channel
-    ihdr[9] = 2; // RGB
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', zlib.deflateSync(Buffer.concat(rows), { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.width, this.height, this.data);
   }
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(b: Buffer): number {
-  let c = 0xffffffff;
-  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, sum]);
+/** 8-bit RGB pixels, row by row, no alpha. */
+function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength);
+  return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false, deflateLevel: 9 });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Uploads } from './upload';
 import { Refusal } from './reply';
-import { pngBytes, dataUrl } from '../test/pictures';
+import { pngBytes, pngDeclaring, dataUrl } from '../test/pictures';
 import { loadSettings } from '../settings';
 
 describe('picture upload', () => {
@@ -26,8 +26,8 @@ describe('picture upload', () => {
       'a truncated JPEG',
       dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49])),
     ],
-    ['a picture too large in pixels', dataUrl('png', pngBytes(20000, 20000))],
-    ['a PNG declaring 6300 × 6300 (39.7 million pixels)', dataUrl('png', pngBytes(6300, 6300))],
+    ['a picture too large in pixels', dataUrl('png', pngDeclaring(20000, 20000))],
+    ['a PNG declaring 6300 × 6300 (39.7 million pixels)', dataUrl('png', pngDeclaring(6300, 6300))],
     ['a file over the byte limit', dataUrl('png', Buffer.alloc(200_000, 1))],
     ['not a data address', 'hello'],
     ['not a text', { a: 1 }],
@@ -44,8 +44,8 @@ describe('picture upload', () => {
 
   it('takes up to 25 million pixels by default, told from the header alone', () => {
     expect(loadSettings({}).uploadMaxPixels).toBe(25_000_000);
-    expect(up.check(dataUrl('png', pngBytes(5000, 5000))).ext).toBe('.png');
-    expect(() => up.check(dataUrl('png', pngBytes(5000, 5001)))).toThrow(Refusal);
+    expect(up.check(dataUrl('png', pngDeclaring(5000, 5000))).ext).toBe('.png');
+    expect(() => up.check(dataUrl('png', pngDeclaring(5000, 5001)))).toThrow(Refusal);
   });
 
   it('finds only existing files inside the upload folders', async () => {

@@ -1,40 +1,23 @@
 /** Small real pictures for tests. */
 import zlib from 'node:zlib';
+import { Canvas } from '../demo/png';
 
-/** A real PNG of the given size (one grey row repeated). */
+/** A real PNG of the given size, all grey. */
 export function pngBytes(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 0;
-  const row = Buffer.alloc(width + 1, 0x80);
-  row[0] = 0;
-  const raw = Buffer.concat(Array.from({ length: Math.min(height, 4) }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return new Canvas(width, height).rect(0, 0, width, height, [128, 128, 128]).png();
+}
+
+/**
+ * A PNG whose header claims `width` × `height` over the pixels of a 4 × 4 picture: the
+ * shape a picture bomb takes, without making the test draw millions of pixels.
+ */
+export function pngDeclaring(width: number, height: number): Buffer {
+  const bytes = Buffer.from(pngBytes(4, 4));
+  // The header chunk: length (8), type (12), width (16), height (20), its CRC after 13 bytes.
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(zlib.crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
 }
 
 export const dataUrl = (type: string, bytes: Buffer) =>
