@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, encodeForm, freshMobile, startTestServer, type TestServer } from './test/harness';
+import {
+  testDialects,
+  encodeForm,
+  freshMobile,
+  startTestServer,
+  type FormInput,
+  type TestServer,
+} from './test/harness';
 import { makePair } from './support/token';
 import { bindingCode, readBindings } from './support/push';
 import { loadSettings } from './settings';
 import { originCheck } from './support/origin';
-import { Session, sessionCookieName } from './support/session';
-import type { MemberRecord } from './support/member';
+import { hashPassword } from './support/passwords';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -292,6 +298,58 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
   });
 
+  /** A Set-Cookie header as its name, its value and its attributes, in any order. */
+  function cookieParts(header: unknown): { name: string; value: string; attrs: string[] } {
+    const [pair, ...attrs] = String(header).split('; ');
+    const at = pair.indexOf('=');
+    return { name: pair.slice(0, at), value: pair.slice(at + 1), attrs: attrs.sort() };
+  }
+
+  /** A member with a password signs in and out through the real gate: the two Set-Cookie headers. */
+  async function signInAndOut(t: TestServer, headers: Record<string, string>, cookieName: string) {
+    const { member_mobile } = await t.addMember({ member_passwd: await hashPassword('pw-12345') });
+    const call = (fields: Record<string, FormInput>, cookie?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${t.settings.sitePath}js/custom/ajax_api`,
+        payload: encodeForm({ ...fields, ...makePair(t.settings.tokenKey, t.clock.nowMs()) }),
+        headers: { 'content-type': form, ...headers, ...(cookie ? { cookie } : {}) },
+      });
+    const login = await call({ method: 'login', input_array: { member_mobile, member_passwd: 'pw-12345' } });
+    expect(JSON.parse(login.body).state).toBe('1');
+    const signedIn = cookieParts(login.headers['set-cookie']);
+    // Other cookies of the site ride along in the same header.
+    const logout = await call({ method: 'logout' }, `alert=view; ${cookieName}=${signedIn.value}; test=1`);
+    return { signedIn, signedOut: cookieParts(logout.headers['set-cookie']) };
+  }
+
+  describe('the session cookie', () => {
+    it('is HttpOnly, Lax, for the whole site and the session lifetime; sign-out clears it', async () => {
+      const { signedIn, signedOut } = await signInAndOut(s, {}, 'brindo_sid');
+      const lifetime = s.settings.sessionMaxHours * 3600;
+      expect(signedIn).toEqual({
+        name: 'brindo_sid',
+        value: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        attrs: ['HttpOnly', `Max-Age=${lifetime}`, 'Path=/', 'SameSite=Lax'],
+      });
+      expect(signedOut).toEqual({
+        name: 'brindo_sid',
+        value: '',
+        attrs: ['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Lax'],
+      });
+    });
+
+    it.each([
+      ['a value of another shape', 'brindo_sid=abc'],
+      ['an id nobody holds', `brindo_sid=${'A'.repeat(43)}`],
+      ['a malformed header', 'brindo_sid'],
+    ])('with %s, nobody is signed in and no cookie is sent', async (_name, cookie) => {
+      const r = await post(endpoint(), encodeForm({ method: 'check_member', ...pairOf() }), { cookie });
+      expect(r.json?.state).not.toBe('1');
+      expect(r.headers['set-cookie']).toBeUndefined();
+    });
+  });
+
   describe('on an https site', () => {
     let h: TestServer;
     beforeAll(async () => {
@@ -299,51 +357,37 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
     afterAll(async () => h.close());
 
-    it('asks for https for a year, and keeps the session in a __Secure- cookie that stays Lax', async () => {
-      const { member_mobile } = await h.addMember({ member_passwd: '' });
+    it('asks for https for a year', async () => {
       const page = await h.app.inject({ url: '/' });
       expect(page.headers['strict-transport-security']).toMatch(/^max-age=(\d+); includeSubDomains$/);
       expect(
         Number(/max-age=(\d+)/.exec(String(page.headers['strict-transport-security']))![1]),
       ).toBeGreaterThanOrEqual(365 * 86400);
-
-      // A sign-in through the real gate: the cookie it sets, then read back.
-      const c = h.client();
-      await c.signInAs(member_mobile);
-      const id = c.cookie.split('=')[1];
-      const call = (cookie: string) =>
-        h.app.inject({
-          method: 'POST',
-          url: `${h.settings.sitePath}js/custom/ajax_api`,
-          payload: encodeForm({ method: 'logout', ...c.pair() }),
-          headers: { 'content-type': form, cookie, origin: 'https://api.brindo.example' },
-        });
-      // The plain name does not count on an https site.
-      const plain = await call(`brindo_sid=${id}`);
-      expect(plain.headers['set-cookie']).toBeUndefined();
-      const secure = await call(`__Secure-brindo_sid=${id}`);
-      expect(String(secure.headers['set-cookie'])).toMatch(
-        /^__Secure-brindo_sid=; Path=\/; Max-Age=0; HttpOnly; SameSite=Lax; Secure$/,
-      );
     });
 
-    it('signs in with a Secure, HttpOnly, Lax cookie of that name', async () => {
-      const session = new Session(
-        {
-          db: h.db,
-          idleMs: 60_000,
-          maxMs: 3600_000,
-          secure: true,
-          cookiePath: '/',
-          cookieName: sessionCookieName(true),
-          now: () => h.clock.nowMs(),
-        },
-        null,
-      );
-      await session.signIn({ member_id: '1', member_mobile: '0912345678' } as MemberRecord);
-      expect(session.setCookie).toMatch(
-        /^__Secure-brindo_sid=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=3600; HttpOnly; SameSite=Lax; Secure$/,
-      );
+    it('keeps the session in a Secure __Secure- cookie that stays Lax; the plain name does not count', async () => {
+      const origin = { origin: 'https://api.brindo.example' };
+      const { signedIn, signedOut } = await signInAndOut(h, origin, '__Secure-brindo_sid');
+      const lifetime = h.settings.sessionMaxHours * 3600;
+      expect(signedIn.name).toBe('__Secure-brindo_sid');
+      expect(signedIn.attrs).toEqual(['HttpOnly', `Max-Age=${lifetime}`, 'Path=/', 'SameSite=Lax', 'Secure']);
+      expect(signedOut).toEqual({
+        name: '__Secure-brindo_sid',
+        value: '',
+        attrs: ['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Lax', 'Secure'],
+      });
+
+      const c = h.client();
+      const { member_mobile } = await h.addMember();
+      await c.signInAs(member_mobile);
+      const id = c.cookie.split('=')[1];
+      const plain = await h.app.inject({
+        method: 'POST',
+        url: `${h.settings.sitePath}js/custom/ajax_api`,
+        payload: encodeForm({ method: 'logout', ...c.pair() }),
+        headers: { 'content-type': form, cookie: `brindo_sid=${id}`, ...origin },
+      });
+      expect(plain.headers['set-cookie']).toBeUndefined();
     });
   });
 });

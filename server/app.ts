@@ -3,6 +3,7 @@
  * development stand-ins) lives under the path of SITE; the app's pages are at the root.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +17,13 @@ import {
   type Fields,
   type FormLimits,
 } from './support/form';
-import { Session, readSessionCookie, sessionCookieName, type SessionConfig } from './support/session';
+import {
+  Session,
+  sessionCookieName,
+  sessionCookieOptions,
+  sessionIdOf,
+  type SessionConfig,
+} from './support/session';
 import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
@@ -77,17 +84,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
   });
   const sitePath = settings.sitePath;
+  const cookieName = sessionCookieName(settings.secureCookies);
   const sessionConfig: SessionConfig = {
     db: services.db,
     idleMs: settings.sessionIdleMinutes * 60_000,
     maxMs: settings.sessionMaxHours * 3600_000,
     secure: settings.secureCookies,
     cookiePath: '/',
-    cookieName: sessionCookieName(settings.secureCookies),
+    cookieName,
     now: () => services.clock.nowMs(),
   };
 
   addReplyHeaders(app, settings);
+  await app.register(fastifyCookie);
 
   // A page of another site may post here with the member's cookie; the browser names that
   // page's origin, and it is refused before the body is even read.
@@ -142,7 +151,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const send = (reply: FastifyReply, session: Session | null, result: Reply) => {
-    if (session?.setCookie) reply.header('set-cookie', session.setCookie);
+    const cookie = session?.cookieOut;
+    if (cookie) reply.setCookie(cookieName, cookie.value, sessionCookieOptions(sessionConfig, cookie.maxAge));
     reply.header('cache-control', 'no-store');
     if (result instanceof Raw) return reply.type(result.contentType).send(result.body);
     return reply.type('application/json; charset=utf-8').send(json_Eshort(result));
@@ -156,10 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const gateRoute = (table: OperationTable) => async (req: FastifyRequest, reply: FastifyReply) => {
     const fields = readFields(req);
     if (!fields) return send(reply, null, callback('0', BAD_REQUEST));
-    const session = new Session(
-      sessionConfig,
-      readSessionCookie(req.headers.cookie, sessionConfig.cookieName),
-    );
+    const session = new Session(sessionConfig, sessionIdOf(req.cookies[cookieName]));
     let result: Reply;
     try {
       result = await runGate(services, table, fields, session, req.ip);

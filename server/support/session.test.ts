@@ -20,18 +20,18 @@ describe.each(testDialects)('on %s', (dialect) => {
   afterAll(async () => s.close());
 
   const record = { member_id: '1', member_mobile: '0912345678' } as MemberRecord;
-  const idOf = (cookie: string | null) => /brindo_sid=([^;]*)/.exec(cookie ?? '')?.[1] ?? '';
+  const idOf = (session: Session) => session.cookieOut?.value ?? '';
 
   describe('sessions', () => {
     it('gives a new id at every sign-in and forgets the old one', async () => {
       const first = new Session(cfg, null);
       await first.signIn(record);
-      const id1 = idOf(first.setCookie);
-      expect(id1).toHaveLength(43);
-      expect(first.setCookie).toMatch(/HttpOnly; SameSite=Lax$/);
+      const id1 = idOf(first);
+      expect(id1).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.cookieOut?.maxAge).toBe(24 * 3600);
       const again = new Session(cfg, id1);
       await again.signIn(record);
-      const id2 = idOf(again.setCookie);
+      const id2 = idOf(again);
       expect(id2).not.toBe(id1);
       expect(await new Session(cfg, id1).member()).toBeNull();
       expect((await new Session(cfg, id2).member())?.member_mobile).toBe('0912345678');
@@ -40,15 +40,17 @@ describe.each(testDialects)('on %s', (dialect) => {
     it('removes the session at sign-out', async () => {
       const a = new Session(cfg, null);
       await a.signIn(record);
-      const id = idOf(a.setCookie);
-      await new Session(cfg, id).end();
+      const id = idOf(a);
+      const out = new Session(cfg, id);
+      await out.end();
+      expect(out.cookieOut).toEqual({ value: '', maxAge: 0 });
       expect(await new Session(cfg, id).member()).toBeNull();
     });
 
     it('expires idle and old sessions, and cleans them up', async () => {
       const a = new Session(cfg, null);
       await a.signIn(record);
-      const id = idOf(a.setCookie);
+      const id = idOf(a);
       s.clock.advance(59 * 60_000);
       expect(await new Session(cfg, id).member()).not.toBeNull(); // use keeps it alive
       s.clock.advance(59 * 60_000);
@@ -62,12 +64,6 @@ describe.each(testDialects)('on %s', (dialect) => {
       await purgeSessions(cfg);
       const left = await s.db.selectFrom('session').select('sess_key').execute();
       expect(left).toHaveLength(0);
-    });
-
-    it('marks the cookie Secure when the site is https', async () => {
-      const a = new Session({ ...cfg, secure: true }, null);
-      await a.signIn(record);
-      expect(a.setCookie).toMatch(/; Secure$/);
     });
   });
 });

@@ -4,6 +4,7 @@
  * table lets nobody in. A sign-in always starts a new id; sign-out removes the row.
  */
 import crypto from 'node:crypto';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { MemberRecord } from './member';
@@ -45,8 +46,8 @@ export class Session {
   /** The record as stored, so a refresh that changes nothing writes nothing. */
   private stored = '';
   private key: string | null = null;
-  /** Set-Cookie header to send, if the request changed the session. */
-  setCookie: string | null = null;
+  /** The cookie to send back, if the request changed the session (an empty value clears it). */
+  cookieOut: SessionCookie | null = null;
 
   constructor(
     private readonly cfg: SessionConfig,
@@ -64,7 +65,7 @@ export class Session {
     if (!row) return null;
     if (now - Number(row.sess_seen) > this.cfg.idleMs || now - Number(row.sess_created) > this.cfg.maxMs) {
       await dropSessions(this.cfg.db, [key]);
-      this.setCookie = this.cookie('', 0);
+      this.cookieOut = { value: '', maxAge: 0 };
       return null;
     }
     this.key = key;
@@ -92,7 +93,7 @@ export class Session {
     });
     this.record = record;
     this.stored = JSON.stringify(record);
-    this.setCookie = this.cookie(id, Math.floor(this.cfg.maxMs / 1000));
+    this.cookieOut = { value: id, maxAge: Math.floor(this.cfg.maxMs / 1000) };
   }
 
   /** Replaces the stored record (check_member keeps the copy fresh). */
@@ -122,31 +123,32 @@ export class Session {
     const keys = [this.cookieId ? digest(this.cookieId) : null, this.key].filter((k): k is string => !!k);
     if (keys.length) {
       await dropSessions(this.cfg.db, keys);
-      this.setCookie = this.cookie('', 0);
+      this.cookieOut = { value: '', maxAge: 0 };
     }
     this.key = null;
     this.record = null;
     this.loaded = true;
   }
-
-  private cookie(value: string, maxAge: number): string {
-    return (
-      `${this.cfg.cookieName ?? SESSION_COOKIE}=${value}; Path=${this.cfg.cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax` +
-      (this.cfg.secure ? '; Secure' : '')
-    );
-  }
 }
 
-export function readSessionCookie(header: string | undefined, name = SESSION_COOKIE): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const [k, ...rest] = part.trim().split('=');
-    if (k === name) {
-      const v = rest.join('=');
-      return /^[A-Za-z0-9_-]{43}$/.test(v) ? v : null;
-    }
-  }
-  return null;
+export interface SessionCookie {
+  value: string;
+  /** Seconds; 0 clears the cookie. */
+  maxAge: number;
+}
+
+/**
+ * The cookie's attributes: the whole site (pages and service), out of the pages' scripts'
+ * reach, sent on same-site requests and top-level visits only, and on an https site only
+ * over https.
+ */
+export function sessionCookieOptions(cfg: SessionConfig, maxAge: number): CookieSerializeOptions {
+  return { path: cfg.cookiePath, maxAge, httpOnly: true, sameSite: 'lax', secure: cfg.secure };
+}
+
+/** The session id a cookie value holds, or null when it is not one of ours. */
+export function sessionIdOf(value: string | undefined): string | null {
+  return value && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
 }
 
 function digest(id: string): string {
