@@ -43,11 +43,12 @@ export const MEMBER_RECORD = [
 export type RecordColumn = (typeof MEMBER_RECORD)[number];
 
 /**
- * Member columns for a reply that shows a member: only columns of the record are accepted,
- * so a list or a board cannot select the password digest or a column nobody allowed.
+ * Member columns for a reply that shows a member, named with their table so that they serve
+ * in a join too: only columns of the record are accepted, so a list or a board cannot select
+ * the password digest or a column nobody allowed.
  */
-export function memberColumns<C extends RecordColumn>(...columns: C[]): C[] {
-  return columns;
+export function memberColumns<C extends RecordColumn>(...columns: C[]): Array<`member.${C}`> {
+  return columns.map((c) => `member.${c}` as `member.${C}`);
 }
 
 /**

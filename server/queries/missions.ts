@@ -7,6 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { lockedRead, tableByIndex } from '../db/guards';
 import { gen_uuid } from '../support/ids';
+import { memberColumns } from './members';
 
 /**
  * Every column of a mission as replies show it, in the table's order; named one by one so a
@@ -232,30 +233,35 @@ export function missionWithPublisher(db: Kysely<DB>, missId: number) {
     .selectFrom('mission')
     .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
     .selectAll('mission')
-    .select([
-      'member.member_id',
-      'member.member_uuid',
-      'member.member_img',
-      'member.member_mobile',
-      'member.member_name',
-      'member.member_nick',
-      'member.member_Pcount',
-      'member.member_Rcount',
-    ])
+    .select(
+      memberColumns(
+        'member_id',
+        'member_uuid',
+        'member_img',
+        'member_mobile',
+        'member_name',
+        'member_nick',
+        'member_Pcount',
+        'member_Rcount',
+      ),
+    )
     .where('mission.miss_id', '=', missId)
     .where('mission.miss_del', '=', 0)
     .executeTakeFirst();
 }
 
 const APPLICANT_COLUMNS = [
-  'member.member_id',
-  'member.member_uuid',
-  'member.member_name',
-  'member.member_img',
-  'member.member_Pcount',
-  'member.member_Rcount',
-  'member.member_mobile',
-  'member.member_nick',
+  ...memberColumns(
+    'member_id',
+    'member_uuid',
+    'member_name',
+    'member_img',
+    'member_Pcount',
+    'member_Rcount',
+    'member_mobile',
+    'member_nick',
+  ),
+  // Read to leave a suspended applicant out, never shown.
   'member.member_right',
   'mission_history.history_tool',
   'mission_history.history_state',
