@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { GUEST_FOLDER, hasGuestForm, renderPage } from './app/build/guest_forms';
+import { precompress } from './app/build/precompress';
 import { appBuildSettings } from './server/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -115,7 +116,7 @@ export function appConfig(options: { outDir: string; testPages: boolean }): User
     base: './',
     publicDir: false,
     appType: 'mpa',
-    plugins: [guestForms(guests), settingsScript()],
+    plugins: [guestForms(guests), settingsScript(), precompress()],
     build: {
       outDir: options.outDir,
       emptyOutDir: true,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
+import zlib from 'node:zlib';
+import { precompressFile } from '../app/build/precompress';
 import { addReplyHeaders, registerWeb, siteFor } from './web';
 
 let app: FastifyInstance;
@@ -14,9 +16,13 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'unsign'));
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<p>index</p>');
-  fs.writeFileSync(path.join(dist, 'home.html'), '<p>home</p>');
+  fs.writeFileSync(path.join(dist, 'home.html'), `<p>home</p>${'<p>任務</p>'.repeat(300)}`);
   fs.writeFileSync(path.join(dist, 'unsign', 'signin.html'), '<p>guest signin</p>');
-  fs.writeFileSync(path.join(dist, 'assets', 'boot-abc.js'), 'export {}');
+  fs.writeFileSync(path.join(dist, 'assets', 'boot-abc.js'), `export {};${'console.log(1);'.repeat(200)}`);
+  fs.writeFileSync(path.join(dist, 'assets', 'tiny-abc.js'), 'export {}');
+  fs.writeFileSync(path.join(dist, '.build-stamp'), '{}');
+  for (const file of ['home.html', 'assets/boot-abc.js', 'assets/tiny-abc.js'])
+    precompressFile(path.join(dist, file));
   fs.writeFileSync(path.join(path.dirname(dist), 'secret.txt'), 'outside');
   const settings = loadSettings({
     APP_DIST: dist,
@@ -62,6 +68,58 @@ describe('serving the app', () => {
     ]) {
       expect((await app.inject({ url })).statusCode).toBe(404);
     }
+  });
+
+  it('sends a page as no-cache with an ETag, and a 304 while the copy is current', async () => {
+    const first = await app.inject({ url: '/home' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^(W\/)?"/);
+    const again = await app.inject({ url: '/home', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    fs.appendFileSync(path.join(dist, 'index.html'), '<p>changed</p>');
+    const index = await app.inject({ url: '/' });
+    const changed = await app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).toBe(index.headers.etag);
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('with Accept-Encoding %j sends the copy made at build time (%s)', async (accept, encoding, decode) => {
+    for (const [url, file, type, cache] of [
+      ['/assets/boot-abc.js', 'assets/boot-abc.js', 'javascript', 'public, max-age=31536000, immutable'],
+      ['/home', 'home.html', 'text/html', 'no-cache'],
+    ]) {
+      const r = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toContain(type);
+      expect(r.headers['cache-control']).toBe(cache);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(decode(r.rawPayload).equals(fs.readFileSync(path.join(dist, file)))).toBe(true);
+    }
+  });
+
+  it('gives each encoding its own ETag, keeps a small file uncompressed and the build stamp unserved', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (e) => {
+        const r = await app.inject({ url: '/assets/boot-abc.js', headers: { 'accept-encoding': e } });
+        return r.headers.etag;
+      }),
+    );
+    expect(new Set(tags).size).toBe(3);
+    expect(fs.existsSync(path.join(dist, 'assets', 'tiny-abc.js.br'))).toBe(false);
+    const tiny = await app.inject({ url: '/assets/tiny-abc.js', headers: { 'accept-encoding': 'br' } });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body).toBe('export {}');
+    expect((await app.inject({ url: '/.build-stamp' })).statusCode).toBe(404);
+    expect((await app.inject({ url: '/home.html.br' })).statusCode).toBe(200);
   });
 
   it('gives the pages their settings and the city list', async () => {

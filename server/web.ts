@@ -6,27 +6,14 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { CITY_FILE } from './support/data_files';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
+const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
 };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -124,6 +111,14 @@ async function readFileOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The file under `root` that a request path names, or null when it would leave `root`. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -138,11 +133,22 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
+/**
+ * The build's file for a request path, relative to the build: a page by its name without
+ * extension ("/home" → home.html), a folder by its index page, any other file as named.
+ */
+async function fileFor(dist: string, urlPath: string): Promise<string | null> {
+  const target = resolveInside(dist, urlPath === '/' ? '/index' : urlPath);
+  if (!target) return null;
+  const rel = path.relative(dist, target).split(path.sep).join('/');
+  if (await isFile(target + '.html')) return rel + '.html';
+  if (urlPath.endsWith('/') && (await isFile(path.join(target, 'index.html')))) return rel + '/index.html';
+  return rel;
+}
+
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const dist = path.resolve(settings.appDist);
-
-  const sendPage = (reply: FastifyReply, body: Buffer): FastifyReply =>
-    reply.header('content-type', TYPES['.html']).header('cache-control', 'no-cache').send(body);
+  const assets = path.join(dist, 'assets') + path.sep;
 
   app.get('/config.js', async (req, reply) =>
     reply
@@ -157,24 +163,30 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     return reply.header('content-type', TYPES['.txt']).header('cache-control', 'no-cache').send(body);
   });
 
+  // The build's files, with ETags (a 304 for a copy still current) and the .br or .gz made
+  // beside a file at build time when the browser takes it. Files under assets/ carry their
+  // content's hash in their names, so a browser keeps them for a year; a page keeps its
+  // address, so it is asked again each time and costs a 304 while unchanged.
+  await app.register(fastifyStatic, {
+    root: dist,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    index: false,
+    // The build's own files (its stamp) are nobody's business.
+    dotfiles: 'ignore',
+    setHeaders: (res, file) => {
+      res.setHeader(
+        'cache-control',
+        file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      res.setHeader('vary', 'Accept-Encoding');
+    },
+  });
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
-    const urlPath = req.url.split('?')[0].split('#')[0];
-    const target = resolveInside(dist, urlPath === '/' ? '/index' : urlPath);
-    if (!target) return reply.callNotFound();
-    // A page by its name without extension; a folder by its index page.
-    const page =
-      (await readFileOrNull(target + '.html')) ??
-      (urlPath.endsWith('/') ? await readFileOrNull(path.join(target, 'index.html')) : null);
-    if (page) return sendPage(reply, page);
-    const ext = path.extname(target).toLowerCase();
-    const body = await readFileOrNull(target);
-    if (!body) return reply.callNotFound();
-    if (ext === '.html') return sendPage(reply, body);
-    const hashed = target.startsWith(path.join(dist, 'assets') + path.sep);
-    return reply
-      .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(body);
+    const file = await fileFor(dist, req.url.split('?')[0].split('#')[0]);
+    if (!file) return reply.callNotFound();
+    return reply.sendFile(file);
   };
   app.get('/', serve);
   app.get('/*', serve);
