@@ -73,10 +73,9 @@ it('refunds each mission once with four processes sweeping beside take-downs', a
     for (const m of missions) {
       const own = refunds.filter((r) => Number(r.point_mission) === Number(m.miss_id));
       expect(own, `mission ${m.miss_id}`).toHaveLength(1);
-      // Taken down (finish 1) or expired by a sweep, each with its own record.
-      expect(own[0].point_title).toBe(
-        Number(m.miss_finish) === 1 ? '任務下架，退回點數' : '任務逾期，退回點數',
-      );
+      // A mission nobody took down is expired by a sweep. One taken down (finish 1) keeps the
+      // record of whichever came first: a sweep may expire it just before its take-down.
+      if (Number(m.miss_finish) !== 1) expect(own[0].point_title).toBe('任務逾期，退回點數');
     }
     expect(refunds.filter((r) => r.point_title === '任務逾期，退回點數').length).toBeGreaterThanOrEqual(12);
     await checkLedger(database);
