@@ -8,19 +8,19 @@
  * unique per mission, so each mission is refunded once.
  */
 import type { Services } from '../gate';
-import { raiseAlert } from '../support/alerts';
-import { expireIfDue } from './lifecycle_steps';
+import { raiseAlert } from '../queries/alerts';
+import { expireIfDue } from '../queries/lifecycle';
 import { log } from '../support/log';
 import { dueMissions, SWEEP_BATCH, type DueMission, type SweepCursor } from '../queries/missions';
 
-type SweepServices = Pick<Services, 'db' | 'dialect' | 'clock'>;
+type SweepServices = Pick<Services, 'db' | 'clock'>;
 
 /**
  * Expires every open mission whose meeting time has come; answers how many this call expired.
  * A mission whose expiry failed is passed over until the next sweep.
  */
 export async function sweepExpired(services: SweepServices): Promise<number> {
-  const { db, dialect, clock } = services;
+  const { db, clock } = services;
   const now = clock.text();
   let expired = 0;
   let after: SweepCursor | null = null;
@@ -28,7 +28,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
     const due: DueMission[] = (await dueMissions(db, now, after).execute(db)).rows;
     for (const m of due) {
       try {
-        if (!(await expireIfDue(db, dialect, m, now))) continue;
+        if (!(await expireIfDue(db, m, now))) continue;
       } catch (err) {
         log.error(`[expiry] mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
         continue;
@@ -38,7 +38,7 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
       for (const member of new Set([m.miss_Pmember, m.miss_Rmember])) {
         if (member === null) continue;
         try {
-          await raiseAlert(db, dialect, '任務狀態更新', m.miss_id, Number(member), clock.text());
+          await raiseAlert(db, '任務狀態更新', m.miss_id, Number(member), clock.text());
         } catch (err) {
           log.error(`[expiry] alert for mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
         }

@@ -314,6 +314,15 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect((await missionRow(s, x.id)).miss_state).toBe(0);
     });
 
+    it('undoes the whole match when the chosen member never applied: the applicant is still chosen after', async () => {
+      const x = await scene('open');
+      expect(await choose(x.pub.c, x.id, x.outsider.uuid)).toEqual({ state: '2', message: '選定失敗' });
+      expect(await missionRow(s, x.id)).toMatchObject({ miss_state: 0, miss_Rmember: null });
+      expect((await memberRow(s, x.outsider.id)).member_Rcount).toBe(0);
+      for (const r of await rowsOf(x.id)) expect([r.history_state, r.history_Rstate]).toEqual([0, 0]);
+      expect(await choose(x.pub.c, x.id, x.runner.uuid)).toEqual({ state: '1', message: '媒合成功' });
+    });
+
     it('finds a due mission expired: one refund, every row closed, no push, and no second refund', async () => {
       const x = await scene('open');
       await s.db.updateTable('member').set(NOTIFY_ALL).where('member_id', '=', x.pub.id).execute();

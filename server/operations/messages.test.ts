@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../test/harness';
 import { addMission, signedIn } from '../test/missions';
 import { addAlert, alertsOf, setMessages, settle } from '../test/board_fixture';
-import { raiseAlert } from '../support/alerts';
+import { raiseAlert } from '../queries/alerts';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {
@@ -265,7 +265,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       for (const type of types) await addAlert(s, type, missId, pub.id);
       await addAlert(s, '任務狀態更新', missId, runner.id);
       const raise = (type: (typeof types)[number], member: number) =>
-        raiseAlert(s.db, s.database.dialect, type, missId, member, s.clock.text());
+        raiseAlert(s.db, type, missId, member, s.clock.text());
       const calls: Array<Promise<Pick<Envelope, 'state'>>> = [];
       for (let i = 0; i < 60; i++) {
         if (i % 3 === 2)

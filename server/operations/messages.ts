@@ -3,26 +3,23 @@
  * page at a time (`mission_message`). Messages live in the mission's row, in `miss_commit`,
  * as a JSON list of message records, oldest first.
  */
-import { lockRows } from '../db/dialect';
 import type { Ctx, Operation } from '../gate';
 import { field, mapField, pageField } from '../support/clean';
 import { averageScores } from '../support/member';
-import { raiseAlert, pushToMembers } from '../support/alerts';
+import { pushToMembers } from '../support/alerts';
 import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
 import { TEXT_LIMITS, tooLongText, withinLimit } from '../../contract/limits';
 import type { Fields } from '../support/form';
+import { pushTargetOf } from '../queries/alerts';
 import {
+  appendMessage,
+  boardOf,
   encodeMessages,
-  markStatusRead,
-  markTypeRead,
-  newestFirst,
   readMessages,
-  rowOut,
-  withScores,
-  writerIds,
   writersOf,
   type MessageRecord,
-} from './board_rows';
+} from '../queries/boards';
+import { markSeen, newestFirst, rowOut, withScores, writerIds } from './board_rows';
 
 export const BOARD_PAGE_SIZE = 5;
 
@@ -35,11 +32,19 @@ export const TEXT = {
 const BUDGET_WINDOW_MS = 60_000;
 
 /**
- * Appends a message. The mission's row is locked while its list is read, extended and
- * written back, so messages written on one mission at the same moment are all kept, and the
- * board's budgets (messages a member writes on it in a minute, messages it holds) are
- * counted from the stored list under that lock: every process sees the same count.
+ * The board's budgets, counted on its stored list under the mission's row lock so that every
+ * process sees the same count: the messages it holds, and those one member wrote on it in
+ * the last minute.
  */
+function checkBudgets(ctx: Ctx, list: MessageRecord[], writerUuid: string): void {
+  const { boardPerMinute, boardMaxMessages } = ctx.settings;
+  if (boardMaxMessages > 0 && list.length >= boardMaxMessages) refuse('2', TEXT.boardFull);
+  const since = ctx.clock.text(ctx.clock.nowMs() - BUDGET_WINDOW_MS);
+  const recent = list.filter((m) => m.uuid === writerUuid && String(m.time ?? '') > since).length;
+  if (boardPerMinute > 0 && recent >= boardPerMinute) refuse('2', TEXT.tooFrequent);
+}
+
+/** Appends a message; one by anybody but the publisher alerts him, and pushes if he asked. */
 async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
   const member = await ctx.requireMember();
   const missId = ctx.decodeHandle(f.miss_id);
@@ -50,52 +55,19 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
   // page too heavy for a phone.
   if (!withinLimit(TEXT_LIMITS.reply, typed)) return refuse('2', tooLongText(TEXT_LIMITS.reply));
   const text = field(f, 'reply', 'text');
-  const { boardPerMinute, boardMaxMessages } = ctx.settings;
   const now = ctx.clock.text();
   const writerId = Number(member.member_id);
 
-  const written = await ctx.db.transaction().execute(async (trx) => {
-    const mission = await lockRows(
-      ctx.dialect,
-      trx
-        .selectFrom('mission')
-        .select(['miss_id', 'miss_title', 'miss_Pmember', 'miss_commit'])
-        .where('miss_id', '=', missId),
-    ).executeTakeFirst();
-    if (!mission) return null;
-    const list = readMessages(mission.miss_commit);
-    if (boardMaxMessages > 0 && list.length >= boardMaxMessages) refuse('2', TEXT.boardFull);
-    const since = ctx.clock.text(ctx.clock.nowMs() - BUDGET_WINDOW_MS);
-    const recent = list.filter((m) => m.uuid === member.member_uuid && String(m.time ?? '') > since).length;
-    if (boardPerMinute > 0 && recent >= boardPerMinute) refuse('2', TEXT.tooFrequent);
-    const identity = Number(mission.miss_Pmember) === writerId ? 0 : 1;
-    const record: MessageRecord = {
-      uuid: member.member_uuid,
-      text,
-      time: now,
-      id: member.member_id,
-      identity,
-    };
-    list.push(record);
-    await trx
-      .updateTable('mission')
-      .set({ miss_commit: encodeMessages(list) })
-      .where('miss_id', '=', missId)
-      .execute();
-    if (identity === 1) {
-      await raiseAlert(trx, ctx.dialect, '有人留言', missId, Number(mission.miss_Pmember), now);
-    }
-    return { identity, title: mission.miss_title, publisher: Number(mission.miss_Pmember) };
+  const written = await appendMessage(ctx.db, missId, now, (board) => {
+    checkBudgets(ctx, board.messages, member.member_uuid);
+    const identity = Number(board.miss_Pmember) === writerId ? 0 : 1;
+    return { uuid: member.member_uuid, text, time: now, id: member.member_id, identity };
   });
   if (!written) return refuse('0', '查無任務');
 
-  if (written.identity === 1) {
-    const publisher = await ctx.db
-      .selectFrom('member')
-      .select(['member_uuid', 'member_notify', 'member_notifyM'])
-      .where('member_id', '=', written.publisher)
-      .executeTakeFirst();
-    if (publisher) pushToMembers(ctx, [publisher], written.title, '1');
+  if (written.record.identity === 1) {
+    const publisher = await pushTargetOf(ctx.db, Number(written.board.miss_Pmember));
+    if (publisher) pushToMembers(ctx, [publisher], written.board.miss_title, '1');
   }
   return ok('發送成功');
 }
@@ -112,13 +84,7 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
   const tab = field(f, 'tab');
   const page = pageField(mapField(f, 'pararm'), 'page');
 
-  const mission = await ctx.db
-    .selectFrom('mission')
-    .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
-    .selectAll('mission')
-    .select(['member.member_nick', 'member.member_img', 'member.member_Pcount', 'member.member_Rcount'])
-    .where('mission.miss_id', '=', missId)
-    .executeTakeFirst();
+  const mission = await boardOf(ctx.db, missId);
   if (!mission) return refuse('0', '查無任務');
   const { member_nick, member_img, member_Pcount, member_Rcount, ...missionColumns } = mission;
   const publisherId = Number(mission.miss_Pmember);
@@ -132,10 +98,7 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
     averageScores(ctx.db, [publisherId, ...writerIds(shown)]),
   ]);
 
-  // One after another: side by side they took the same rows' locks in opposite orders.
-  await markStatusRead(ctx.db, ctx.dialect, missId, reader);
-  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, reader, '有人留言');
-  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, reader, '有人應徵');
+  await markSeen(ctx, missId, reader, tab);
 
   const out = rowOut(ctx, missionColumns);
   out.who = messages.length

@@ -11,18 +11,8 @@ import { averageScores, chk_member, type MemberRecord } from '../support/member'
 import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
 import type { Fields } from '../support/form';
 import { applicantsInState, missionWithPublisher, ownApplication, type Applicant } from '../queries/missions';
-import {
-  encodeMessages,
-  markStatusRead,
-  markTypeRead,
-  newestFirst,
-  readMessages,
-  rowOut,
-  withScores,
-  writerIds,
-  writersOf,
-  type Writer,
-} from './board_rows';
+import { encodeMessages, readMessages, writersOf, type Writer } from '../queries/boards';
+import { markSeen, newestFirst, rowOut, withScores, writerIds } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
 const PAGE_MESSAGES = 7;
@@ -54,7 +44,7 @@ const page_mission: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
     ...writerIds(newest),
     ...applicants.map((a) => Number(a.member_id)),
   ]);
-  if (viewerId !== null) await markPageRead(ctx, missId, viewerId, tab);
+  if (viewerId !== null) await markSeen(ctx, missId, viewerId, tab);
 
   // Names and numbers are for the two sides of the mission only.
   const closeParty = isPublisher || isRunner;
@@ -96,13 +86,6 @@ async function applicationsShown(
   if (listed) return { own, applicants: listed };
   const shown = own && Number(own.history_state) === state && Number(own.member_right) === 0;
   return { own, applicants: shown ? [own] : [] };
-}
-
-/** One after another: side by side they took the same rows' locks in opposite orders. */
-async function markPageRead(ctx: Ctx, missId: number, viewerId: number, tab: string): Promise<void> {
-  if (tab === '#tab2') await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人留言');
-  if (tab === '#tab3') await markTypeRead(ctx.db, ctx.dialect, missId, viewerId, '有人應徵');
-  await markStatusRead(ctx.db, ctx.dialect, missId, viewerId);
 }
 
 /** The mission's columns followed by its publisher's, as text. */

@@ -1,35 +1,8 @@
 /**
- * Alerts (notices) and push texts about missions, shared by the mission operations.
+ * Push texts about missions and who gets them, shared by the mission operations (the alerts
+ * kept in the database are in the alert queries).
  */
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { upsert, type DialectName } from '../db/dialect';
 import type { Ctx } from '../gate';
-
-export type AlertType = '有人應徵' | '有人留言' | '任務狀態更新';
-
-/** Raises an alert: inserted unread, or set unread again (its first time kept), in one statement. */
-export async function raiseAlert(
-  db: Kysely<DB>,
-  dialect: DialectName,
-  type: AlertType,
-  missionId: number,
-  memberId: number,
-  now: string,
-): Promise<void> {
-  await upsert(
-    dialect,
-    db.insertInto('mission_alert').values({
-      alert_type: type,
-      alert_mission: missionId,
-      alert_member: memberId,
-      alert_notice: '1',
-      alert_update: now,
-    }),
-    ['alert_type', 'alert_mission', 'alert_member'],
-    { alert_notice: '1' },
-  ).execute();
-}
 
 export type PushCategory = '0' | '1' | '2';
 export const PUSH_MARKS: Record<PushCategory, string> = {

@@ -1,0 +1,111 @@
+/**
+ * How a mission's message board is stored: its messages live in the mission's row, in
+ * `miss_commit`, as one JSON list of message records, oldest first.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { lockedRead } from '../db/guards';
+import { json_Dshort, json_Eshort } from '../support/reply';
+import { raiseAlert } from './alerts';
+
+/** One message of a mission's board, fields in the stored order. */
+export interface MessageRecord {
+  uuid: string;
+  text: string;
+  time: string;
+  id: string | number;
+  identity: number | string;
+  [extra: string]: unknown;
+}
+
+/** The stored messages, oldest first; an empty or unreadable value holds none. */
+export function readMessages(commit: string | null | undefined): MessageRecord[] {
+  if (!commit) return [];
+  const parsed = json_Dshort(commit);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((m): m is MessageRecord => m !== null && typeof m === 'object' && !Array.isArray(m));
+}
+
+export function encodeMessages(list: MessageRecord[]): string {
+  return json_Eshort(list);
+}
+
+/** A board as its writer finds it under the mission's row lock. */
+export interface LockedBoard {
+  miss_id: number;
+  miss_title: string;
+  miss_Pmember: number;
+  messages: MessageRecord[];
+}
+
+/**
+ * Appends the message `compose` makes of the board, or nothing when the mission is not
+ * there (null). The mission's row is locked while its list is read, extended and written
+ * back, so messages written on one mission at the same moment are all kept, and whatever
+ * `compose` counts on the list is counted under that lock: a refusal thrown from it leaves
+ * the board as it was. A message by anybody but the publisher raises his alert with it.
+ */
+export async function appendMessage(
+  db: Kysely<DB>,
+  missionId: number,
+  now: string,
+  compose: (board: LockedBoard) => MessageRecord,
+): Promise<{ board: LockedBoard; record: MessageRecord } | null> {
+  return db.transaction().execute(async (trx) => {
+    const mission = await lockedRead(
+      trx,
+      trx
+        .selectFrom('mission')
+        .select(['miss_id', 'miss_title', 'miss_Pmember', 'miss_commit'])
+        .where('miss_id', '=', missionId),
+    ).executeTakeFirst();
+    if (!mission) return null;
+    const { miss_commit, ...facts } = mission;
+    const board = { ...facts, messages: readMessages(miss_commit) };
+    const record = compose(board);
+    await trx
+      .updateTable('mission')
+      .set({ miss_commit: encodeMessages([...board.messages, record]) })
+      .where('miss_id', '=', missionId)
+      .execute();
+    if (Number(record.identity) === 1) {
+      await raiseAlert(trx, '有人留言', missionId, Number(mission.miss_Pmember), now);
+    }
+    return { board, record };
+  });
+}
+
+/** The mission's row with its publisher's nickname, picture and counts, for the board. */
+export async function boardOf(db: Kysely<DB>, missionId: number) {
+  return db
+    .selectFrom('mission')
+    .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
+    .selectAll('mission')
+    .select(['member.member_nick', 'member.member_img', 'member.member_Pcount', 'member.member_Rcount'])
+    .where('mission.miss_id', '=', missionId)
+    .executeTakeFirst();
+}
+
+export interface Writer {
+  member_id: number;
+  member_uuid: string;
+  member_name: string;
+  member_nick: string;
+  member_img: string;
+}
+
+/** The members who wrote on the board, in the order they first wrote. */
+export async function writersOf(db: Kysely<DB>, list: MessageRecord[]): Promise<Writer[]> {
+  const uuids = [...new Set(list.map((m) => String(m.uuid ?? '')).filter(Boolean))];
+  if (!uuids.length) return [];
+  const rows = await db
+    .selectFrom('member')
+    .select(['member_id', 'member_uuid', 'member_name', 'member_nick', 'member_img'])
+    .where('member_uuid', 'in', uuids)
+    .execute();
+  const byUuid = new Map(rows.map((r) => [r.member_uuid, r]));
+  return uuids.flatMap((u) => {
+    const r = byUuid.get(u);
+    return r ? [{ ...r, member_id: Number(r.member_id) }] : [];
+  });
+}
