@@ -7,6 +7,7 @@ import type { DB } from '../db/schema';
 import { lockedRead } from '../db/guards';
 import { json_Dshort, json_Eshort } from '../support/reply';
 import { raiseAlert } from './alerts';
+import { memberColumns } from './members';
 
 /** One message of a mission's board, fields in the stored order. */
 export interface MessageRecord {
@@ -81,7 +82,7 @@ export async function boardOf(db: Kysely<DB>, missionId: number) {
     .selectFrom('mission')
     .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
     .selectAll('mission')
-    .select(['member.member_nick', 'member.member_img', 'member.member_Pcount', 'member.member_Rcount'])
+    .select(memberColumns('member_nick', 'member_img', 'member_Pcount', 'member_Rcount'))
     .where('mission.miss_id', '=', missionId)
     .executeTakeFirst();
 }
@@ -100,7 +101,7 @@ export async function writersOf(db: Kysely<DB>, list: MessageRecord[]): Promise<
   if (!uuids.length) return [];
   const rows = await db
     .selectFrom('member')
-    .select(['member_id', 'member_uuid', 'member_name', 'member_nick', 'member_img'])
+    .select(memberColumns('member_id', 'member_uuid', 'member_name', 'member_nick', 'member_img'))
     .where('member_uuid', 'in', uuids)
     .execute();
   const byUuid = new Map(rows.map((r) => [r.member_uuid, r]));
