@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['server/test/quiet.ts'],
+          setupFiles: ['test-support/quiet.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

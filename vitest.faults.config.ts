@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'faults',
     include: ['faults/**/*.faults.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts'],
+    globalSetup: ['test-support/global-setup.ts'],
     testTimeout: 15 * 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -1,4 +1,4 @@
-import { encodeForm, type FormInput } from '../server/test/harness';
+import { encodeForm, type FormInput } from '../test-support/server';
 import { makePair } from '../server/support/token';
 import type { World } from './scenarios';
 

@@ -27,7 +27,7 @@ import { chk_member } from '../server/support/member';
 import { hashPassword } from '../server/support/passwords';
 import { SESSION_COOKIE } from '../server/support/session';
 import { DEV_TOKEN_KEY } from '../server/settings';
-import { encodeForm } from '../server/test/harness';
+import { encodeForm } from '../test-support/server';
 import { makeData, benchMobile, CITIES } from './data';
 import { scenarios, type Scenario, type World } from './scenarios';
 import { callOnce, pick } from './client';

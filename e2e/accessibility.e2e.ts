@@ -19,7 +19,7 @@ import {
   type E2EServer,
   type TestMember,
   type Envelope,
-} from './harness';
+} from '../test-support/browser';
 import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
 import { clientOf, publishMission } from './mission_fixtures';
 import {

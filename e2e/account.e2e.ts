@@ -26,7 +26,7 @@ import {
   type E2EServer,
   type TestMember,
   type Envelope,
-} from './harness';
+} from '../test-support/browser';
 import type { MemberRecord } from '../server/support/member';
 
 let server: E2EServer;

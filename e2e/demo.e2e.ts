@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from './harness';
+import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from '../test-support/browser';
 
 let server: E2EServer;
 let browser: Browser;

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, makeMember, memberPhone, startServer, type E2EServer } from './harness';
+import { launchBrowser, makeMember, memberPhone, startServer, type E2EServer } from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addShop, openDb, setOwner } from './shop_fixture';
 

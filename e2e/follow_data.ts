@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pngDataUrl } from '../server/test/pictures';
+import { pngDataUrl } from '../test-support/pictures';
 import {
   ApiClient,
   RESULTS_DIR,
@@ -15,7 +15,7 @@ import {
   type E2EServer,
   type TestMember,
   type Envelope,
-} from './harness';
+} from '../test-support/browser';
 import { openDb } from './shop_fixture';
 import type { MemberRecord } from '../server/support/member';
 

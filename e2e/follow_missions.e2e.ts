@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from './harness';
+import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from '../test-support/browser';
 import { apply, choose, finish, party, publish, reply, shot, takeDown } from './follow_data';
 
 let server: E2EServer;

@@ -12,7 +12,7 @@ import {
   signIn,
   startServer,
   type E2EServer,
-} from './harness';
+} from '../test-support/browser';
 import { apply, party, publish, shot } from './follow_data';
 
 let server: E2EServer;

@@ -4,7 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer, type Envelope } from './harness';
+import {
+  launchBrowser,
+  openPhone,
+  signIn,
+  startServer,
+  type E2EServer,
+  type Envelope,
+} from '../test-support/browser';
 import {
   DAY,
   apply,

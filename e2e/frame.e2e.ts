@@ -14,7 +14,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 
 let server: E2EServer;
 let browser: Browser;

@@ -15,7 +15,7 @@ import {
   waitForFinish,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addItem, addShop, addTag, openDb, setOwner, type ShopRow } from './shop_fixture';
 

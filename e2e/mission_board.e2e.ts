@@ -13,7 +13,7 @@ import {
   type E2EServer,
   type TestMember,
   type Envelope,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addShop, openDb } from './shop_fixture';
 

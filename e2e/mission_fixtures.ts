@@ -2,7 +2,7 @@
  * Missions for the mission journeys, made through the real endpoint as the
  * publisher's own phone would: sign in, publish, apply.
  */
-import { ApiClient, type E2EServer, type TestMember } from './harness';
+import { ApiClient, type E2EServer, type TestMember } from '../test-support/browser';
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');

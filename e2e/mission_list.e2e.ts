@@ -12,7 +12,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */

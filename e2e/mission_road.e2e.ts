@@ -19,7 +19,7 @@ import {
   type E2EServer,
   type Phone,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */

@@ -15,7 +15,7 @@ import {
   startServer,
   type E2EServer,
   type Phone,
-} from './harness';
+} from '../test-support/browser';
 import { taipeiIn } from './mission_fixtures';
 
 let server: E2EServer;

@@ -15,7 +15,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addShop, openDb } from './shop_fixture';
 

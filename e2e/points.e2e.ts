@@ -17,7 +17,7 @@ import {
   startServer,
   type E2EServer,
   type Envelope,
-} from './harness';
+} from '../test-support/browser';
 import { openDb } from './shop_fixture';
 
 let server: E2EServer;

@@ -21,7 +21,7 @@ import {
   tokenPair,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 
 let server: E2EServer;
 let browser: Browser;

@@ -13,7 +13,7 @@ import {
   memberPhone,
   startServer,
   type E2EServer,
-} from './harness';
+} from '../test-support/browser';
 import { clientOf, publishMission } from './mission_fixtures';
 import { axeFindings } from './a11y';
 import { addShop, openDb, setOwner } from './shop_fixture';

@@ -18,7 +18,7 @@ import {
   startServer,
   type E2EServer,
   type TestMember,
-} from './harness';
+} from '../test-support/browser';
 import {
   addItem,
   addShop,

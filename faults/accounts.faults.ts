@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, formBody, tokenPair, type Envelope } from '../e2e/harness';
+import { freshMobile, formBody, tokenPair, type Envelope } from '../test-support/browser';
 import { hashPassword } from '../server/support/passwords';
 import { gen_uuid } from '../server/support/ids';
 import type { Database } from '../server/db/connect';

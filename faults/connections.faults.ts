@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { tokenPair } from '../e2e/harness';
+import { tokenPair } from '../test-support/browser';
 import { percentile, sleep, startFaultServer } from './support';
 
 function rawConnect(port: number): Promise<net.Socket> {

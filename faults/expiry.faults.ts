@@ -3,7 +3,7 @@
  * of them down: every mission is expired or taken down once, and refunded once.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, startServer, type E2EServer } from '../e2e/harness';
+import { ApiClient, makeMember, startServer, type E2EServer } from '../test-support/browser';
 import { checkLedger, faultDatabase, publishFields, sleep, type FaultDatabase } from './support';
 
 let fdb: FaultDatabase;

@@ -6,10 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../contract/limits';
-import { startTestServer, type FormInput, type TestServer } from '../server/test/harness';
-import { addMission, signedIn } from '../server/test/missions';
-import { addApplication } from '../server/test/board_fixture';
-import { addItem, addStore, addTag } from '../server/test/shops';
+import { startTestServer, type FormInput, type TestServer } from '../test-support/server';
+import { addMission, signedIn } from '../test-support/missions';
+import { addApplication } from '../test-support/boards';
+import { addItem, addStore, addTag } from '../test-support/shops';
 import { endpointOperations } from '../server/operations/index';
 import { faultDialect } from './support';
 

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/harness';
+import { startTestServer, type TestServer } from '../test-support/server';
 import { makePair } from '../server/support/token';
 import { endpointOperations } from '../server/operations/index';
 import { faultDialect, rssMb, sleep, startFaultServer, type FaultServer } from './support';

@@ -3,7 +3,7 @@
  * clear refusal, the process lives on, nothing is half-written, and service comes back.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, startServer, type E2EServer } from '../e2e/harness';
+import { ApiClient, makeMember, startServer, type E2EServer } from '../test-support/browser';
 import { checkLedger, faultDatabase, publishFields, sleep, type FaultDatabase } from './support';
 
 let fdb: FaultDatabase;
@@ -111,7 +111,7 @@ it('survives a 10-second outage without half-written changes', async () => {
   }
 });
 
-import { tokenPair } from '../e2e/harness';
+import { tokenPair } from '../test-support/browser';
 const pairOf = () => tokenPair();
 function flatten(fields: Record<string, unknown>, prefix = '', out: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(fields)) {

@@ -4,7 +4,7 @@
  * is the sum of its point movements.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, type E2EServer, type Envelope } from '../e2e/harness';
+import { ApiClient, makeMember, type E2EServer, type Envelope } from '../test-support/browser';
 import {
   checkLedger,
   faultDatabase,

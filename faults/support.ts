@@ -206,7 +206,7 @@ export interface FaultServer {
 /** The real server in a process of its own (node itself, so its pid is the server's). */
 export async function startFaultServer(env: Record<string, string> = {}): Promise<FaultServer> {
   const { spawn } = await import('node:child_process');
-  const { freePort, E2E_APP_DIST } = await import('../e2e/harness');
+  const { freePort, E2E_APP_DIST } = await import('../test-support/browser');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-faultsrv-'));
   const port = await freePort();
   const site = `http://127.0.0.1:${port}/velko/`;

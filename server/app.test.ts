@@ -6,7 +6,7 @@ import {
   startTestServer,
   type FormInput,
   type TestServer,
-} from './test/harness';
+} from '../test-support/server';
 import { makePair } from './support/token';
 import { bindingCode, readBindings } from './support/push';
 import { loadSettings } from './settings';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer } from './test/harness';
+import { testDialects, startTestServer, type TestServer } from '../test-support/server';
 import { makePair } from './support/token';
 import { operationTable } from './gate';
 import { ok } from './support/reply';

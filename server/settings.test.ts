@@ -36,7 +36,7 @@ describe('settings', () => {
       for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
         const full = path.join(dir, item.name);
         if (item.isDirectory()) {
-          if (item.name !== 'test' && item.name !== 'uploads') visit(full);
+          if (item.name !== 'uploads') visit(full);
         } else if (/\.ts$/.test(item.name) && !/\.test\.ts$/.test(item.name)) {
           if (/process\.env\b/.test(fs.readFileSync(full, 'utf8'))) readers.push(path.relative(root, full));
         }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type ListReply, type TestServer } from '../test/harness';
+import { testDialects, startTestServer, type ListReply, type TestServer } from '../../test-support/server';
 import type { Envelope } from '../support/reply';
 
 type Row = Record<string, string>;

@@ -6,7 +6,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../test/harness';
+} from '../../test-support/server';
 import { chk_member, type MemberRecord } from '../support/member';
 import { LOGIN_LOCKED } from './account_guard';
 import { SIGN_DAILY, SIGN_WAIT } from './account';

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../test/harness';
+} from '../../test-support/server';
 import { hashPassword } from '../support/passwords';
 import { clientKey, LOGIN_BUDGET, SMS_BUDGET } from '../support/budgets';
 

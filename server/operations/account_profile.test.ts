@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestClient, type TestServer } from '../test/harness';
-import { pngDataUrl } from '../test/pictures';
+import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
+import { pngDataUrl } from '../../test-support/pictures';
 import { hashPassword } from '../support/passwords';
 import { LOGIN_LOCKED } from './account_guard';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, freshMobile, startTestServer, type TestServer } from '../test/harness';
+import { testDialects, freshMobile, startTestServer, type TestServer } from '../../test-support/server';
 import { hashPassword } from '../support/passwords';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -9,8 +9,8 @@ import {
   type TestServer,
   type ListReply,
   type TestClient,
-} from '../test/harness';
-import { signedIn } from '../test/missions';
+} from '../../test-support/server';
+import { signedIn } from '../../test-support/missions';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type ListReply } from '../test/harness';
-import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
+import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import { addMission, memberRow, missionRow, signedIn } from '../../test-support/missions';
 import { gen_uuid } from '../support/ids';
-import { addApplication, refundsOf } from '../test/board_fixture';
+import { addApplication, refundsOf } from '../../test-support/boards';
 import { planOf } from '../db/guards';
 import { sweepExpired } from './expiry';
 import { dueMissions, SWEEP_BATCH } from '../queries/missions';

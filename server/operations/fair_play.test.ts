@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer } from '../test/harness';
-import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
-import { addAlert, addApplication, alertsOf } from '../test/board_fixture';
-import { addStore } from '../test/shops';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { addMission, memberRow, missionRow, signedIn } from '../../test-support/missions';
+import { addAlert, addApplication, alertsOf } from '../../test-support/boards';
+import { addStore } from '../../test-support/shops';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;

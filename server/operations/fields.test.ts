@@ -11,10 +11,10 @@ import {
   type FormInput,
   type TestServer,
   type ListReply,
-} from '../test/harness';
-import { addMission, memberRow, missionRow, signedIn } from '../test/missions';
-import { addApplication } from '../test/board_fixture';
-import { addStore, addTag } from '../test/shops';
+} from '../../test-support/server';
+import { addMission, memberRow, missionRow, signedIn } from '../../test-support/missions';
+import { addApplication } from '../../test-support/boards';
+import { addStore, addTag } from '../../test-support/shops';
 import { codeDigest } from '../support/passwords';
 import { gen_uuid } from '../support/ids';
 import { BUSY } from '../gate';

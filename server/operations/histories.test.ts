@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type ListReply } from '../test/harness';
-import { addMission, signedIn } from '../test/missions';
-import { addAlert, addApplication, addRatedMission } from '../test/board_fixture';
+import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import { addMission, signedIn } from '../../test-support/missions';
+import { addAlert, addApplication, addRatedMission } from '../../test-support/boards';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type FormInput } from '../test/harness';
-import { addMission, memberRow, missionRow, signedIn, type MissionFields } from '../test/missions';
+import { testDialects, startTestServer, type TestServer, type FormInput } from '../../test-support/server';
+import { addMission, memberRow, missionRow, signedIn, type MissionFields } from '../../test-support/missions';
 import { gen_uuid } from '../support/ids';
 import type { Envelope } from '../support/reply';
-import { refundsOf } from '../test/board_fixture';
+import { refundsOf } from '../../test-support/boards';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;

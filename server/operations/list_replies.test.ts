@@ -6,10 +6,10 @@ import {
   type TestServer,
   type ListReply,
   type FormInput,
-} from '../test/harness';
-import { signedIn } from '../test/missions';
-import { setMessages } from '../test/board_fixture';
-import { addOrder, addStore } from '../test/shops';
+} from '../../test-support/server';
+import { signedIn } from '../../test-support/missions';
+import { setMessages } from '../../test-support/boards';
+import { addOrder, addStore } from '../../test-support/shops';
 import { gen_uuid } from '../support/ids';
 import { planOf } from '../db/guards';
 import { recordPage } from './content';

@@ -10,7 +10,7 @@ import {
   type TestClient,
   type TestServer,
   type ListReply,
-} from '../test/harness';
+} from '../../test-support/server';
 import type { Envelope } from '../support/reply';
 import type { MemberRecord } from '../support/member';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer } from '../test/harness';
-import { addMission, signedIn } from '../test/missions';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { addMission, signedIn } from '../../test-support/missions';
 import {
   addAlert,
   addApplication,
@@ -8,7 +8,7 @@ import {
   alertsOf,
   setMessages,
   type StoredMessage,
-} from '../test/board_fixture';
+} from '../../test-support/boards';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

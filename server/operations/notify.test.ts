@@ -1,10 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer } from '../test/harness';
-import { addMission, memberRow, signedIn } from '../test/missions';
-import { settle } from '../test/board_fixture';
-import { takeLog } from '../test/quiet';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { addMission, memberRow, signedIn } from '../../test-support/missions';
+import { settle } from '../../test-support/boards';
+import { takeLog } from '../../test-support/quiet';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -9,9 +9,9 @@ import {
   type TestServer,
   type TestClient,
   type FormInput,
-} from '../test/harness';
-import { addItem, addStore, addTag } from '../test/shops';
-import { pngDataUrl } from '../test/pictures';
+} from '../../test-support/server';
+import { addItem, addStore, addTag } from '../../test-support/shops';
+import { pngDataUrl } from '../../test-support/pictures';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type ListReply } from '../test/harness';
-import { addItem, addOrder, addStore, addTag } from '../test/shops';
+import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import { addItem, addOrder, addStore, addTag } from '../../test-support/shops';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -7,10 +7,10 @@ import {
   type TestClient,
   type TestServer,
   type ListReply,
-} from '../test/harness';
+} from '../../test-support/server';
 import { checkCode, devGateway } from './gateway';
 import { signedNotification } from './purchases';
-import { takeLog } from '../test/quiet';
+import { takeLog } from '../../test-support/quiet';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { acceptAreaValue, cityList, parseCityList } from './city';
 import { acceptAreaFrom } from '../operations/account_profile';
 
-const fixture = path.join(import.meta.dirname, '../test/fixtures/city-small.txt');
+const fixture = path.join(import.meta.dirname, '../../test-support/fixtures/city-small.txt');
 
 describe('city list', () => {
   it('keeps the file order of cities and districts, and shared names per city', () => {

@@ -1,7 +1,7 @@
 /**
  * The service's log lines: the SMS stand-in's texts, failures of work done after a reply,
  * unexpected errors. A running server writes them to its console; the test suites take
- * them in instead (server/test/quiet.ts), so a passing run prints nothing and a test that
+ * them in instead (test-support/quiet.ts), so a passing run prints nothing and a test that
  * expects a line can say so.
  */
 import { inspect } from 'node:util';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer } from '../test/harness';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { Session, purgeSessions, type SessionConfig } from './session';
 import type { MemberRecord } from './member';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Uploads } from './upload';
 import { Refusal } from './reply';
-import { pngBytes, pngDeclaring, dataUrl } from '../test/pictures';
+import { pngBytes, pngDeclaring, dataUrl } from '../../test-support/pictures';
 import { loadSettings } from '../settings';
 
 describe('picture upload', () => {

@@ -1,8 +1,8 @@
 /** Mission fixtures for the mission tests: rows made directly, and a signed-in member. */
 import type { Insertable } from 'kysely';
-import type { MissionTable } from '../db/schema';
-import { gen_uuid } from '../support/ids';
-import type { TestClient, TestServer } from './harness';
+import type { MissionTable } from '../server/db/schema';
+import { gen_uuid } from '../server/support/ids';
+import type { TestClient, TestServer } from './server';
 
 export type MissionFields = Partial<Insertable<MissionTable>>;
 

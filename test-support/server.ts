@@ -3,24 +3,24 @@
  * test moves, outboxes in a temporary folder, and clients that make token pairs and keep
  * their session cookie like the app does.
  */
-import type { Envelope } from '../support/reply';
+import type { Envelope } from '../server/support/reply';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from '../settings';
-import { connect, type Database } from '../db/connect';
-import { createServer, prepareDatabase } from '../server';
-import type { Services } from '../gate';
-import { testClock, type TestClock } from '../support/clock';
-import { makePair } from '../support/token';
-import { chk_member, type MemberRecord } from '../support/member';
-import { gen_uuid } from '../support/ids';
-import { SESSION_COOKIE } from '../support/session';
-import type { NewMember } from '../db/schema';
-import type { DialectName } from '../db/dialect';
+import { loadSettings, type Settings } from '../server/settings';
+import { connect, type Database } from '../server/db/connect';
+import { createServer, prepareDatabase } from '../server/server';
+import type { Services } from '../server/gate';
+import { testClock, type TestClock } from '../server/support/clock';
+import { makePair } from '../server/support/token';
+import { chk_member, type MemberRecord } from '../server/support/member';
+import { gen_uuid } from '../server/support/ids';
+import { SESSION_COOKIE } from '../server/support/session';
+import type { NewMember } from '../server/db/schema';
+import type { DialectName } from '../server/db/dialect';
 
 /**
  * The databases every server suite runs on, each suite once per entry (`describe.each`):

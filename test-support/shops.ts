@@ -1,6 +1,6 @@
 /** Stores, tags, items and shop-order missions made directly, for the shop suites. */
-import { gen_uuid } from '../support/ids';
-import type { TestServer } from './harness';
+import { gen_uuid } from '../server/support/ids';
+import type { TestServer } from './server';
 
 export async function addStore(
   s: TestServer,

@@ -1,8 +1,8 @@
 /** Rows for the board, page and history tests: applications, alerts, stored messages. */
 import type { Insertable } from 'kysely';
-import type { MissionHistoryTable } from '../db/schema';
-import { gen_uuid } from '../support/ids';
-import type { TestServer } from './harness';
+import type { MissionHistoryTable } from '../server/db/schema';
+import { gen_uuid } from '../server/support/ids';
+import type { TestServer } from './server';
 
 /** An application of `memberId` for the mission (applied, unless other states are given). */
 export async function addApplication(

@@ -5,7 +5,7 @@
  * printed after its test, since it is a fault nobody expected.
  */
 import { afterEach, expect } from 'vitest';
-import { setLogSink, type LogLevel } from '../support/log';
+import { setLogSink, type LogLevel } from '../server/support/log';
 
 const kept: Array<{ level: LogLevel; line: string }> = [];
 setLogSink((level, line) => kept.push({ level, line }));

@@ -1,6 +1,6 @@
 /** Small real pictures for tests. */
 import zlib from 'node:zlib';
-import { Canvas } from '../demo/png';
+import { Canvas } from '../server/demo/png';
 
 /** A real PNG of the given size, all grey. */
 export function pngBytes(width: number, height: number): Buffer {
