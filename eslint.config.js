@@ -13,4 +13,6 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  // The server writes through its logger (server/support/log.ts); the picture drawer is a tool.
+  { files: ['server/**/*.ts'], ignores: ['server/demo/make_pictures.ts'], rules: { 'no-console': 'error' } },
 );

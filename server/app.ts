@@ -2,7 +2,13 @@
  * Builds the HTTP app. The service side (endpoint, key service, payment page, uploads,
  * development stand-ins) lives under the path of SITE; the app's pages are at the root.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -28,7 +34,7 @@ import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
 import { originCheck } from './support/origin';
-import { log } from './support/log';
+import { rootLogger } from './support/log';
 import { addReplyHeaders, notFoundPage, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
 
@@ -42,16 +48,42 @@ declare module 'fastify' {
     /** A route that other sites post to (the payment gateway): it has checks of its own. */
     otherOrigins?: boolean;
   }
+  interface FastifyRequest {
+    /** The endpoint operation the request named, when it is one we have: for the log. */
+    operation?: string;
+    /** The state of the envelope the reply carried: for the log. */
+    replyState?: string;
+  }
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * One log line per request when it is answered, in place of Fastify's two: what was asked
+ * and how it went, never what was said (no fields, headers or reply texts).
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      http: req.method,
+      path: req.url.split('?')[0],
+      status: reply.statusCode,
+      method: req.operation,
+      state: req.replyState,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) req.log.error({ ...line, err: error }, 'request');
+    else req.log.info(line, 'request');
+  }
+}
 
 export interface AppOptions {
   services: Services;
   operations: OperationTable;
   /** Extra routes under the site path (the payment side registers here). */
   extraRoutes?: Array<(app: FastifyInstance, ctx: RouteKit) => Promise<void> | void>;
-  logger?: boolean;
 }
 
 /** What other route modules need to speak through the same gate. */
@@ -66,8 +98,10 @@ export interface RouteKit {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { services } = opts;
   const { settings } = services;
+  const logger: FastifyBaseLogger = rootLogger.child({}, { level: settings.logLevel });
   const app = Fastify({
-    logger: opts.logger ?? false,
+    loggerInstance: logger,
+    logController: new RequestLines(),
     bodyLimit: settings.bodyMaxBytes,
     // The client address the budgets count by: the connection's, unless a proxy is trusted.
     trustProxy: settings.trustProxy,
@@ -146,11 +180,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(callback('0', BAD_REQUEST));
     }
-    log.error(`[error] ${req.method} ${req.url.split('?')[0]}:`, err);
+    req.log.error({ err }, `[error] ${req.method} ${req.url.split('?')[0]}`);
     return reply.code(200).send(callback('2', '系統忙碌中，請稍後再試'));
   });
 
   const send = (reply: FastifyReply, session: Session | null, result: Reply) => {
+    if (!(result instanceof Raw)) reply.request.replyState = result.state;
     const cookie = session?.cookieOut;
     if (cookie) reply.setCookie(cookieName, cookie.value, sessionCookieOptions(sessionConfig, cookie.maxAge));
     reply.header('cache-control', 'no-store');
@@ -166,12 +201,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const gateRoute = (table: OperationTable) => async (req: FastifyRequest, reply: FastifyReply) => {
     const fields = readFields(req);
     if (!fields) return send(reply, null, callback('0', BAD_REQUEST));
+    const method = params_security(fields.method);
+    if (table.has(method)) req.operation = method;
     const session = new Session(sessionConfig, sessionIdOf(req.cookies[cookieName]));
     let result: Reply;
     try {
       result = await runGate(services, table, fields, session, req.ip);
     } catch (err) {
-      log.error(`[error] method=${params_security(fields.method)}:`, err);
+      req.log.error({ err, method: req.operation }, '[error] the operation failed');
       result = callback('2', '系統忙碌中，請稍後再試');
     }
     return send(reply, session, result);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './settings';
+import { log } from './support/log';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.build-stamp';
@@ -68,9 +69,7 @@ export async function ensureAppBuilt(settings: Settings): Promise<void> {
     ({ appConfig } = await import('../vite.config'));
   } catch (err) {
     if (fs.existsSync(path.join(dist, 'index.html'))) {
-      console.warn(
-        'The app build may be stale and vite is not installed to rebuild it; serving it as it is.',
-      );
+      log.warn('The app build may be stale and vite is not installed to rebuild it; serving it as it is.');
       return;
     }
     throw new Error(`The app is not built (${dist}) and vite cannot be loaded: ${String(err)}`);

@@ -14,12 +14,14 @@ import { systemClock } from './support/clock';
 import { purgeSessions } from './support/session';
 import { startExpirySweep, type ExpirySweep } from './operations/expiry';
 import { purgeBudgets } from './support/budgets';
+import { log, rootLogger } from './support/log';
 
 /** Makes sure the app's pages are in `settings.appDist` before the server listens. */
 export type PrepareApp = (settings: Settings) => Promise<void>;
 
 async function primary(prepareApp: PrepareApp): Promise<void> {
   const settings = loadSettings();
+  rootLogger.level = settings.logLevel;
   const database = await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize });
   await prepareDatabase(database, settings);
   await prepareApp(settings);
@@ -29,7 +31,7 @@ async function primary(prepareApp: PrepareApp): Promise<void> {
     let stopping = false;
     cluster.on('exit', (worker, code) => {
       if (!stopping) {
-        console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
+        log.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
         cluster.fork();
       } else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     });
@@ -39,7 +41,7 @@ async function primary(prepareApp: PrepareApp): Promise<void> {
     };
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
-    console.log(`Brindo: ${settings.workers} processes at ${settings.site}`);
+    log.info(`Brindo: ${settings.workers} processes at ${settings.site}`);
     return;
   }
   await serve(settings, database);
@@ -49,6 +51,7 @@ async function serve(
   settings = loadSettings(),
   database?: Awaited<ReturnType<typeof connect>>,
 ): Promise<void> {
+  rootLogger.level = settings.logLevel;
   const db = database ?? (await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize }));
   const { app, services } = await createServer(settings, db, systemClock);
   if (settings.faultSwitchFile) {
@@ -60,10 +63,10 @@ async function serve(
   }
   await app.listen({ port: settings.port, host: settings.host });
   const appAddress = new URL('/', settings.site).toString();
-  console.log(`Brindo is running: app ${appAddress}  service ${settings.site}`);
+  log.info(`Brindo is running: app ${appAddress}  service ${settings.site}`);
 
   const housekeeping = setInterval(() => {
-    services.tokens.purge().catch((e) => console.error('[purge tokens]', e));
+    services.tokens.purge().catch((e) => log.error('[purge tokens]', e));
     purgeSessions({
       db: services.db,
       idleMs: settings.sessionIdleMinutes * 60_000,
@@ -71,8 +74,8 @@ async function serve(
       secure: settings.secureCookies,
       cookiePath: '/',
       now: () => services.clock.nowMs(),
-    }).catch((e) => console.error('[purge sessions]', e));
-    purgeBudgets(services).catch((e) => console.error('[purge budgets]', e));
+    }).catch((e) => log.error('[purge sessions]', e));
+    purgeBudgets(services).catch((e) => log.error('[purge budgets]', e));
   }, 10 * 60_000);
   housekeeping.unref();
   const expiry: ExpirySweep | null =
@@ -82,9 +85,9 @@ async function serve(
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: finishing requests in flight`);
+    log.info(`${signal}: finishing requests in flight`);
     const force = setTimeout(() => {
-      console.error('stop took too long; exiting');
+      log.error('stop took too long; exiting');
       process.exit(1);
     }, 9_000);
     force.unref();
@@ -96,7 +99,7 @@ async function serve(
       await db.close();
       process.exit(0);
     } catch (err) {
-      console.error('error while stopping', err);
+      log.error('error while stopping', err);
       process.exit(1);
     }
   };
@@ -106,12 +109,12 @@ async function serve(
 
 export function runProcess(prepareApp: PrepareApp): void {
   // One request's stray error must not take the others down: it is logged and the process goes on.
-  process.on('unhandledRejection', (err) => console.error('[unhandled rejection]', err));
-  process.on('uncaughtException', (err) => console.error('[uncaught exception]', err));
+  process.on('unhandledRejection', (err) => log.error('[unhandled rejection]', err));
+  process.on('uncaughtException', (err) => log.error('[uncaught exception]', err));
 
   const run = cluster.isPrimary ? primary(prepareApp) : serve();
   run.catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
+    log.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
 }

@@ -38,12 +38,11 @@ export async function prepareDatabase(database: Database, settings?: Settings, c
       log.info(
         'Demo content added: partner shops, menus, open missions by demo members, questions and site texts.',
       );
+    // The accounts by their numbers; their passwords are settings, and no password is logged.
     if (!settings.production && (await demoOwnerExists(database.db, settings))) {
+      log.info(`Demo shop owner: mobile ${settings.demoOwnerMobile}, password DEMO_OWNER_PASSWORD`);
       log.info(
-        `Demo shop owner: mobile ${settings.demoOwnerMobile}, password ${settings.demoOwnerPassword} (DEMO_OWNER_PASSWORD)`,
-      );
-      log.info(
-        `Demo members: mobiles ${DEMO_MEMBERS.map((m) => m.mobile).join(', ')}, password ${settings.demoMemberPassword} (DEMO_MEMBER_PASSWORD)`,
+        `Demo members: mobiles ${DEMO_MEMBERS.map((m) => m.mobile).join(', ')}, password DEMO_MEMBER_PASSWORD`,
       );
     }
   }

@@ -71,6 +71,8 @@ export interface Settings {
   /** The password of every demo member (the publishers and runners of the demo missions). */
   demoMemberPassword: string;
   workers: number;
+  /** The lowest level of log line written. */
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Connections each process keeps open on MySQL. */
   dbPoolSize: number;
   appDist: string;
@@ -237,6 +239,12 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     demoOwnerPassword: str(env, 'DEMO_OWNER_PASSWORD', DEV_DEMO_OWNER_PASSWORD),
     demoMemberPassword: str(env, 'DEMO_MEMBER_PASSWORD', DEV_DEMO_MEMBER_PASSWORD),
     workers: Math.max(1, Math.floor(num(env, 'WORKERS', 1))),
+    logLevel: oneOf(
+      env,
+      'LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
+      'info',
+    ),
     dbPoolSize: Math.max(1, Math.floor(num(env, 'DB_POOL_SIZE', 10))),
     ...appBuildSettings(root, env),
     benchPing: str(env, 'BENCH_PING', '0') === '1',

@@ -1,5 +1,5 @@
 /**
- * SMS texts. In development they go to a JSON-lines outbox (and the console) instead of a
+ * SMS texts. In development they go to a JSON-lines outbox instead of a
  * gateway; in production an HTTP gateway configured by the SMS_* settings takes them.
  */
 import fs from 'node:fs/promises';
@@ -19,7 +19,8 @@ export function smsSender(settings: Settings, clock: Clock): SmsSender {
       const line = JSON.stringify({ time: clock.text(), mobile, text });
       await fs.mkdir(path.dirname(settings.smsOutbox), { recursive: true });
       await fs.appendFile(settings.smsOutbox, line + '\n');
-      if (!settings.production) log.info(`[sms] ${line}`);
+      // The text stays in the outbox: it holds a code or a password, which no log line does.
+      if (!settings.production) log.info(`[sms] a text to the outbox ${settings.smsOutbox}`);
     },
   };
 }
