@@ -253,7 +253,9 @@ test('a busy endpoint is never read as bound or as a stored choice: the screen s
     if (answer !== undefined) return route.fulfill({ json: answer });
     return route.continue();
   });
-  const alertText = page.locator('#alert .alert-text');
+  // The alert keeps its last text once closed: only a shown alert tells what the screen says now.
+  const alertText = async () =>
+    (await page.locator('#alert').isVisible()) ? page.locator('#alert .alert-text').textContent() : null;
   const closeAlert = async () => {
     await expect.poll(() => page.locator('#alert').evaluate((a) => getComputedStyle(a).opacity)).toBe('1');
     await page.locator('#alert [set_id=alert_button]').click();
@@ -283,7 +285,7 @@ test('a busy endpoint is never read as bound or as a stored choice: the screen s
   answers.set('notify_status', [BUSY]);
   // A tap, not uncheck(): the screen may put the switch back before a check of the tap's effect.
   await master.click();
-  await expect.poll(() => alertText.textContent()).toBe('系統忙碌中，請稍後再試');
+  await expect.poll(alertText).toBe('系統忙碌中，請稍後再試');
   expect(await master.isChecked()).toBe(true);
   expect(await master.isEnabled()).toBe(true);
   expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
@@ -294,7 +296,7 @@ test('a busy endpoint is never read as bound or as a stored choice: the screen s
   for (const answer of [BUSY, { state: '0', message: '變更失敗' }]) {
     answers.set('member_notifyM', [answer]);
     await page.locator('input.accept[value="0"]').click();
-    await expect.poll(() => alertText.textContent()).toBe(answer.message);
+    await expect.poll(alertText).toBe(answer.message);
     expect(await boxes(page)).toEqual(['0:on', '1:off', '2:on', '3:off']);
     await closeAlert();
   }
