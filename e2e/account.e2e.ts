@@ -27,6 +27,7 @@ import {
   type TestMember,
   type Envelope,
 } from '../test-support/browser';
+import { holdClock, releaseClock, watchLeaving } from '../test-support/phone_clock';
 import type { MemberRecord } from '../server/support/member';
 
 let server: E2EServer;
@@ -113,6 +114,8 @@ function updateMember(mobile: string, set: Record<string, string | number>): voi
 describe('a new member', () => {
   test('signs up, is led to the profile, saves it, and later lands on the shop list', async () => {
     const { page } = await openPhone(browser);
+    // Held until the sign-up is through: the code button's countdown and the way to sign-in run on it.
+    await holdClock(page);
     await page.goto(server.url + 'unsign/signup');
     await page.waitForSelector('body[finish="1"]', { state: 'attached' });
     await expect.poll(() => page.locator('.app-bottombar a.active').textContent()).toBe('註冊');
@@ -142,9 +145,15 @@ describe('a new member', () => {
     await page.locator('[set_id=get_pin]').click();
     await seeAlert(page, '驗證碼：已寄出驗證碼，請確認簡訊');
     const pin = page.locator('[set_id=get_pin]');
-    await expect.poll(() => pin.textContent(), { timeout: 2500 }).toBe('等候30秒');
-    expect(await pin.isDisabled()).toBe(true);
-    await expect.poll(() => pin.textContent(), { timeout: 2500 }).toBe('等候29秒');
+    const button = async () => [await pin.textContent(), await pin.isDisabled()];
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['等候30秒', true]);
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['等候29秒', true]);
+    await page.clock.runFor(28_000);
+    expect(await button()).toEqual(['等候1秒', true]);
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['取得驗證碼', false]);
     await closeAlert(page);
     const code = await smsCode(server, mobile);
 
@@ -176,14 +185,17 @@ describe('a new member', () => {
     await page.locator('[set_id=eye]').first().click();
     expect(await page.locator('[set_id=password1]').getAttribute('type')).toBe('text');
     await shot(page, 'unsign-signup-filled');
-    const t0 = Date.now();
     await page.locator('[set_id=signup1]').click();
     await seeAlert(page, '註冊成功');
+    const left = await watchLeaving(page);
+    await page.clock.runFor(700);
+    expect(await left()).toBe(false);
+    await page.clock.runFor(100);
     await page.waitForURL(`**/unsign/signin?mobile=${mobile}`, { timeout: 4000 });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(750);
 
     // The number is filled in; the first sign-in leads to the profile.
     await page.waitForSelector('body[finish="1"]', { state: 'attached' });
+    await releaseClock(page);
     expect(await page.locator('[set_id=mobile]').inputValue()).toBe(mobile);
     await shot(page, 'unsign-signin');
     await page.locator('[set_id=password]').fill('   ');

@@ -13,6 +13,7 @@ import {
   startServer,
   type E2EServer,
 } from '../test-support/browser';
+import { holdClock } from '../test-support/phone_clock';
 import { apply, party, publish, shot } from './follow_data';
 
 let server: E2EServer;
@@ -178,6 +179,7 @@ test('a binding the push service no longer knows turns back into the connect but
 
 test('a guest is sent to sign in and no member record is left behind', async () => {
   const { page } = await openPhone(browser);
+  await holdClock(page);
   await page.goto(server.url + 'notify');
   await finished(page);
   await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
@@ -185,6 +187,7 @@ test('a guest is sent to sign in and no member record is left behind', async () 
   await page.waitForLoadState('networkidle');
   expect(new URL(page.url()).pathname).toBe('/notify');
   expect((await localStorageOf(page)).check_member).toBeUndefined();
+  await page.clock.runFor(3000);
   await page.waitForURL('**/unsign/signin?back=notify', { timeout: 6000 });
 });
 

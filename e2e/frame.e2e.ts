@@ -15,6 +15,7 @@ import {
   type E2EServer,
   type TestMember,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 
 let server: E2EServer;
 let browser: Browser;
@@ -37,31 +38,38 @@ const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).
 describe('guests', () => {
   test('a guest on a member page is told to sign in and lands on unsign/signin after 3 s', async () => {
     const { page } = await openPhone(browser);
-    const t0 = Date.now();
+    await holdClock(page);
     await page.goto(server.url + '_test/fx_member');
     await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
     await page.locator('#main').waitFor({ state: 'hidden' });
     // The screen still starts once the mark is set.
     await started(page);
-    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 6000 });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    const left = await watchLeaving(page);
+    await page.clock.runFor(2900);
+    expect(await left()).toBe(false);
+    await page.clock.runFor(100);
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 5000 });
   });
 
   test('a tap on the backdrop goes to sign-in at once', async () => {
     const { page } = await openPhone(browser);
+    await holdClock(page);
     await page.goto(server.url + '_test/fx_member');
     await page.locator('#alert').waitFor({ state: 'visible' });
-    const t0 = Date.now();
+    // The clock stands still: only the tap can lead away.
     await page.locator('#alert').click({ position: { x: 10, y: 10 } });
-    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 2500 });
-    expect(Date.now() - t0).toBeLessThan(2500);
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 5000 });
   });
 
   test('a guest page stays open', async () => {
     const { page, console: lines } = await openPhone(browser);
+    await holdClock(page);
     await page.goto(server.url + '_test/fx_guest_page');
     await started(page);
-    await page.waitForTimeout(3300);
+    // Well past the member page's 3 s.
+    const left = await watchLeaving(page);
+    await page.clock.runFor(10_000);
+    expect(await left()).toBe(false);
     expect(path(page)).toBe('/_test/fx_guest_page');
     await page.locator('#main').waitFor({ state: 'visible' });
     await page.locator('#alert').waitFor({ state: 'hidden' });
@@ -111,6 +119,7 @@ describe('members', () => {
 
   test('a refused check removes the record and refuses the page', async () => {
     const { page } = await openPhone(browser);
+    await holdClock(page);
     await page.goto(server.url + 'js/city.txt');
     // A record whose number is not the session's: check_member answers "查無帳號".
     await page.evaluate(() =>
@@ -119,7 +128,8 @@ describe('members', () => {
     await page.goto(server.url + '_test/fx_member');
     await expect.poll(() => page.locator('#alert .alert-text').textContent()).toBe('請先登入');
     expect((await localStorageOf(page)).check_member).toBeUndefined();
-    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 6000 });
+    await page.clock.runFor(3000);
+    await page.waitForURL('**/unsign/signin?back=fx_member', { timeout: 5000 });
   });
 
   test('a record that is not JSON counts as no member', async () => {

@@ -16,6 +16,7 @@ import {
   type E2EServer,
   type TestMember,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addItem, addShop, addTag, openDb, setOwner, type ShopRow } from './shop_fixture';
 
@@ -191,12 +192,16 @@ test('buying more points than allowed stays on the buying screen with the refusa
   const { page, context } = phone;
   let windows = 0;
   context.on('page', () => windows++);
+  await holdClock(page);
   await page.goto(server.url + 'buy');
   await waitForFinish(page);
   await page.locator('[set_id=price]').fill('1000001');
   await page.locator('[set_id=buy_btn]').click();
   await poll(() => alertText(page)).toBe('單次最多購買1000000點');
-  await page.waitForTimeout(2500);
+  // No timer leads away, however long the refusal stays open.
+  const left = await watchLeaving(page);
+  await page.clock.runFor(10_000);
+  expect(await left()).toBe(false);
   expect(path(page)).toBe('/buy');
   expect(await page.locator('#main').isVisible()).toBe(true);
   await page.locator('#alert').getByRole('button', { name: '確定' }).click();
@@ -209,11 +214,13 @@ test('an owner opening another shop’s orders sees 查無店家 and goes back',
   const phone = await openPhone(browser);
   await signIn(phone, server, owner);
   const { page } = phone;
+  await holdClock(page);
   await page.goto(server.url + 'owner_list');
   await waitForFinish(page);
   await page.goto(server.url + `owner_order?sid=${otherShop.store_id}`);
   await poll(() => alertText(page)).toBe('查無店家');
   expect(await page.locator('[set_id=title]').innerText()).not.toContain('別人的店');
+  await page.clock.runFor(2000);
   await page.waitForURL('**/owner_list', { timeout: 5000 });
 });
 
@@ -222,6 +229,7 @@ test('a shop order costing more points than the member has is refused on publish
   const phone = await openPhone(browser);
   await signIn(phone, server, member);
   const { page } = phone;
+  await holdClock(page);
   const order = async (meanwhile?: () => void) => {
     await page.goto(server.url + `shop_detail?sid=${shop.store_uuid}`);
     await waitForFinish(page);
@@ -252,6 +260,10 @@ test('a shop order costing more points than the member has is refused on publish
   );
   await page.locator('[set_id=confirm_ok]').click();
   await poll(() => alertText(page)).toBe('上架費用不足，請先儲值點數');
+  const left = await watchLeaving(page);
+  await page.clock.runFor(2900);
+  expect(await left()).toBe(false);
+  await page.clock.runFor(100);
   await page.waitForURL('**/shop_detail?sid=*', { timeout: 6000 });
   expect(points()).toBe(100);
 
@@ -272,6 +284,7 @@ test('a free mission refused by the endpoint for too few points leads to buying 
   const phone = await openPhone(browser);
   await signIn(phone, server, member);
   const { page } = phone;
+  await holdClock(page);
   await page.goto(server.url + 'publish');
   await waitForFinish(page);
   await poll(() => page.locator('[set_id=points]').textContent()).toBe('250');
@@ -286,6 +299,7 @@ test('a free mission refused by the endpoint for too few points leads to buying 
   await page.locator('[set_id=publish_send]').click();
   await page.locator('[set_id=confirm_ok]').click();
   await poll(() => alertText(page)).toBe('上架費用不足，請先儲值點數');
+  await page.clock.runFor(3000);
   await page.waitForURL('**/buy', { timeout: 6000 });
   expect(
     (

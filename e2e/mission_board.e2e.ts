@@ -14,6 +14,7 @@ import {
   type TestMember,
   type Envelope,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import { clientOf, publishMission } from './mission_fixtures';
 import { addShop, openDb } from './shop_fixture';
 
@@ -270,14 +271,17 @@ describe('refusals of the publishing form', () => {
     const phone = await openPhone(browser);
     await signIn(phone, server, bob);
     const { page } = phone;
+    await holdClock(page);
     // (2000 + 2000) × 0.1 = 400 points, more than the 250 of a new member.
     await fillForm(page, '2000', '2000');
     await page.locator('[set_id=publish_send]').click();
     await expect.poll(() => alertText(page)).toBe('上架費用不足，請先儲值點數');
     expect(await page.locator('#confirm_dialog').count()).toBe(0);
-    const t0 = Date.now();
+    const left = await watchLeaving(page);
+    await page.clock.runFor(2900);
+    expect(await left()).toBe(false);
+    await page.clock.runFor(100);
     await page.waitForURL('**/buy', { timeout: 5000 });
-    expect(Date.now() - t0).toBeGreaterThan(2000);
   });
 
   test('a double tap on 確定 publishes once', async () => {
@@ -305,11 +309,15 @@ describe('refusals of the publishing form', () => {
     const phone = await openPhone(browser);
     await signIn(phone, server, carol);
     const { page } = phone;
+    await holdClock(page);
     await fillForm(page, '10', '20');
     await page.locator('[set_id=publish_send]').click();
     await page.locator('[set_id=confirm_ok]').click();
     await expect.poll(() => alertText(page)).toBe('目前最多僅可發佈3則');
-    await page.waitForTimeout(3500);
+    // No timer leads away, however long the refusal stays open.
+    const left = await watchLeaving(page);
+    await page.clock.runFor(10_000);
+    expect(await left()).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/publish');
     expect(await page.locator('#miss_title').inputValue()).toBe('測試任務');
   });

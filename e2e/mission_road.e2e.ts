@@ -20,6 +20,7 @@ import {
   type Phone,
   type TestMember,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import { clientOf, publishMission } from './mission_fixtures';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */
@@ -507,8 +508,13 @@ describe('taking down and the meeting time', () => {
 
   test('a missing mission leaves for the list after 2 s', async () => {
     const { page } = await openPhone(browser);
+    await holdClock(page);
     await page.goto(server.url + 'unsign/page?miss_id=nothing');
     await alertShows(page, '查無任務');
+    const left = await watchLeaving(page);
+    await page.clock.runFor(1900);
+    expect(await left()).toBe(false);
+    await page.clock.runFor(100);
     await page.waitForURL('**/unsign/home', { timeout: 5000 });
   });
 });

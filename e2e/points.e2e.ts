@@ -18,6 +18,7 @@ import {
   type E2EServer,
   type Envelope,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import { openDb } from './shop_fixture';
 
 let server: E2EServer;
@@ -194,18 +195,21 @@ test('a refusal of pay_index hides the screen and replaces it with the mission l
   const phone = await openPhone(browser);
   await signIn(phone, server, member);
   const { page } = phone;
+  await holdClock(page);
   await page.goto(server.url + 'buy');
   await finished(page);
   // Suspended after the screen started: the payment page refuses.
   db.prepare('update member set member_right = 1 where member_mobile = ?').run(member.mobile);
   await page.locator('[set_id=price]').fill('100');
-  const t0 = Date.now();
   await page.locator('[set_id=buy_btn]').click();
   // The suspension ended the session, so the payment page asks for a sign-in.
   await poll(() => page.locator('#alert .alert-text').textContent()).toBe('請重新登入');
   expect(await page.locator('#main').isVisible()).toBe(false);
+  const left = await watchLeaving(page);
+  await page.clock.runFor(1900);
+  expect(await left()).toBe(false);
+  await page.clock.runFor(100);
   await page.waitForURL('**/home', { timeout: 5000 });
-  expect(Date.now() - t0).toBeGreaterThan(1800);
   // Replaced: going back does not return to the buying screen.
   await page.goBack();
   expect(new URL(page.url()).pathname).not.toBe('/buy');

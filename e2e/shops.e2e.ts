@@ -19,6 +19,7 @@ import {
   type E2EServer,
   type TestMember,
 } from '../test-support/browser';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import {
   addItem,
   addShop,
@@ -424,10 +425,15 @@ describe('a shop and its menu', () => {
     expect(await guest.page.locator('.menu-line').count()).toBe(0);
     await guest.page.locator('[set_id=note]').waitFor({ state: 'visible' });
 
+    await holdClock(guest.page);
     await guest.page.goto(server.url + 'unsign/shop');
     await guest.page.goto(server.url + 'shop_detail?sid=no-such-shop');
     await guest.page.locator('#no_shop').waitFor({ state: 'visible' });
     expect(await guest.page.locator('#main').isVisible()).toBe(false);
+    const left = await watchLeaving(guest.page);
+    await guest.page.clock.runFor(1900);
+    expect(await left()).toBe(false);
+    await guest.page.clock.runFor(100);
     await guest.page.waitForURL('**/unsign/shop', { timeout: 4000 });
   });
 });
@@ -530,16 +536,18 @@ describe('the owner', () => {
 
   test('a shop that is not the owner’s, or no sid, goes back after 2 s', async () => {
     const { page } = await ownerPhone();
+    await holdClock(page);
     await page.goto(server.url + 'owner_list');
     await finished(page);
-    await page.goto(server.url + `owner_detail?sid=${tea.store_id}`);
-    await poll(() => alertText(page)).toBe('查無店家');
-    const t0 = Date.now();
-    await page.waitForURL('**/owner_list', { timeout: 4000 });
-    expect(Date.now() - t0).toBeGreaterThan(1500);
-    await page.goto(server.url + 'owner_order');
-    await poll(() => alertText(page)).toBe('查無店家');
-    await page.waitForURL('**/owner_list', { timeout: 4000 });
+    for (const address of [`owner_detail?sid=${tea.store_id}`, 'owner_order']) {
+      await page.goto(server.url + address);
+      await poll(() => alertText(page)).toBe('查無店家');
+      const left = await watchLeaving(page);
+      await page.clock.runFor(1900);
+      expect(await left()).toBe(false);
+      await page.clock.runFor(100);
+      await page.waitForURL('**/owner_list', { timeout: 4000 });
+    }
   });
 
   test('adds, renames and deletes tags', async () => {
