@@ -284,6 +284,27 @@ describe('refusals of the publishing form', () => {
     await page.waitForURL('**/buy', { timeout: 5000 });
   });
 
+  test('a tap on 確定 while the dialog is still opening publishes once it is open', async () => {
+    const erin = await makeMember(server);
+    const phone = await openPhone(browser);
+    await signIn(phone, server, erin);
+    const { page } = phone;
+    let publishes = 0;
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('method=publish')) publishes++;
+    });
+    await fillForm(page, '10', '20');
+    // A slow opening, so that the tap surely lands while the dialog is still on its way in.
+    await page.addStyleTag({
+      content: '#confirm_dialog .modal-dialog { transition-duration: 2s !important; }',
+    });
+    await page.locator('[set_id=publish_send]').click();
+    await page.locator('#confirm_dialog.show').waitFor({ state: 'attached' });
+    await page.locator('[set_id=confirm_ok]').click({ force: true });
+    await expect.poll(() => alertText(page), { timeout: 8000 }).toBe('送出成功');
+    expect(publishes).toBe(1);
+  });
+
   test('a double tap on 確定 publishes once', async () => {
     const dave = await makeMember(server);
     const phone = await openPhone(browser);

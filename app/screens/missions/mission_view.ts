@@ -101,6 +101,12 @@ function modalShell(id: string, ...content: Node[]): HTMLElement {
   return dialog;
 }
 
+// Dialogs on their way in. The page kit ignores a hide asked for before a dialog is fully
+// shown, so a quick tap on 確定 would close nothing and its follow-up never run.
+const opening = new WeakSet<EventTarget>();
+document.addEventListener('show.bs.modal', (e) => e.target && opening.add(e.target));
+document.addEventListener('shown.bs.modal', (e) => e.target && opening.delete(e.target));
+
 function shownModals(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.modal.show')).filter((m) => m.id !== 'alert');
 }
@@ -125,7 +131,9 @@ export function closeDialogs(then?: () => void): void {
       },
       { once: true },
     );
-    Modal.getOrCreateInstance(m).hide();
+    const hide = (): void => Modal.getOrCreateInstance(m).hide();
+    if (opening.has(m)) m.addEventListener('shown.bs.modal', hide, { once: true });
+    else hide();
   }
 }
 
