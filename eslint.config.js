@@ -15,4 +15,24 @@ export default tseslint.config(
   },
   // The server writes through its logger (server/support/log.ts); the picture drawer is a tool.
   { files: ['server/**/*.ts'], ignores: ['server/demo/make_pictures.ts'], rules: { 'no-console': 'error' } },
+  {
+    // The screens take the contract's types only: its schemas (and zod) stay out of the app's
+    // bundle. The length table and the password rule are plain and shared at run time.
+    files: ['app/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)contract(/(?!limits$|passwords$)[^/]+)?$',
+              allowTypeImports: true,
+              message: 'The app imports the contract with import type only.',
+            },
+            { group: ['zod', 'zod/*'], message: 'zod stays on the server.' },
+          ],
+        },
+      ],
+    },
+  },
 );

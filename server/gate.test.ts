@@ -1,8 +1,14 @@
+import * as z from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../test-support/server';
 import { makePair } from './support/token';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
+import { buildApp } from './app';
+import { buildRegistry } from './operations/index';
+import { defineOperation } from '../contract/define';
+import { lines, list, line, map, page, whole } from '../contract/fields';
+import { TEXT_LIMITS, tooLongText } from '../contract/limits';
 
 describe.each(testDialects)('on %s', (dialect) => {
   /** The key service's answer: a fresh token pair. */
@@ -113,6 +119,107 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(r.json!.value).toMatch(/^\d+\.[0-9a-f]{32}$/);
       const used = await c.post(endpoint(), { method: 'x', value: r.json!.value, token: r.json!.token });
       expect(used.body).toBe('');
+    });
+  });
+
+  describe("the parse of an operation's fields", () => {
+    // One operation with a field of each kind, answering with what its handler got.
+    const contract = {
+      echo: defineOperation({
+        request: z.object({
+          keyword: line('keyword'),
+          note: lines('miss_content'),
+          count: whole(),
+          where: map({ page: page(), area: line() }),
+          days: list(line('store_rest')),
+        }),
+        reply: z.unknown(),
+        refusals: {},
+      }),
+    };
+    const seen: unknown[] = [];
+    const echo = async (_ctx: unknown, input: unknown) => {
+      seen.push(input);
+      return ok(input);
+    };
+    const send = async (body: string) => {
+      const app = await buildApp({
+        services: s.services,
+        operations: buildRegistry(contract, [{ echo } as never]),
+      });
+      try {
+        const pair = new URLSearchParams(makePair(s.settings.tokenKey, s.clock.nowMs())).toString();
+        const r = await app.inject({
+          method: 'POST',
+          url: endpoint(),
+          payload: `method=echo&${pair}${body ? `&${body}` : ''}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        return JSON.parse(r.body) as unknown;
+      } finally {
+        await app.close();
+      }
+    };
+    const q = encodeURIComponent;
+
+    it('hands the handler clean, typed values, absent ones as their empty value', async () => {
+      expect(await send('')).toEqual({
+        state: '1',
+        message: { keyword: '', note: '', count: 0, where: { page: 1, area: '' }, days: [] },
+      });
+      const body = [
+        `keyword=${q(' 便當\t飯 ')}`,
+        `note=${q(' 一\r\n二\u0007 ')}`,
+        'count=12abc',
+        'where[page]=3',
+        `where[area]=${q('大安區')}`,
+        `days[]=${q('週一')}`,
+        `days[]=${q('週二 ')}`,
+        'extra=1',
+      ].join('&');
+      expect(await send(body)).toEqual({
+        state: '1',
+        message: {
+          keyword: '便當 飯',
+          note: '一<br>二',
+          count: 12,
+          where: { page: 3, area: '大安區' },
+          days: ['週一', '週二'],
+        },
+      });
+    });
+
+    it('refuses a field in a shape it never has, or over its length, before the handler runs', async () => {
+      const before = seen.length;
+      const refusals: Array<[string, string]> = [
+        ['keyword[a]=1', '資料格式不正確'],
+        ['keyword[]=1&keyword[]=2', '資料格式不正確'],
+        ['count[x]=1', '資料格式不正確'],
+        ['where[page]=1e3', '資料格式不正確'],
+        ['where[area][x]=1', '資料格式不正確'],
+        [`keyword=${'長'.repeat(TEXT_LIMITS.keyword.max + 1)}`, tooLongText(TEXT_LIMITS.keyword)],
+        [
+          `days[]=a&days[]=${'長'.repeat(TEXT_LIMITS.store_rest.max + 1)}`,
+          tooLongText(TEXT_LIMITS.store_rest),
+        ],
+        // A break counts one character as typed, not the four of the "<br>" it is stored as.
+        [
+          `note=${q('一\n'.repeat(TEXT_LIMITS.miss_content.max / 2))}x`,
+          tooLongText(TEXT_LIMITS.miss_content),
+        ],
+      ];
+      for (const [body, message] of refusals) expect(await send(body), body).toEqual({ state: '2', message });
+      expect(seen.length).toBe(before);
+      const most = `note=${q('一\n'.repeat(TEXT_LIMITS.miss_content.max / 2 - 1))}xy`;
+      expect(await send(most)).toMatchObject({ state: '1' });
+    });
+
+    it('refuses a record where the real endpoint reads a page', async () => {
+      const c = s.client();
+      expect(await c.call('buy_record', { pararm: { page: { x: '1' } } })).toEqual({
+        state: '2',
+        message: '資料格式不正確',
+      });
     });
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The request gate: every request to the endpoint passes here, in this order, before its
- * operation runs. Operations register by their `method` name in one table.
+ * operation runs: the token pair, the method's entry in the contract, the parse of its
+ * fields by the entry's schema, then its handler.
  */
+import type * as z from 'zod';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import type { DialectName } from './db/dialect';
@@ -19,6 +21,9 @@ import { chk_member, type MemberRecord } from './support/member';
 import { params_security } from './support/clean';
 import { callback, Raw, Refusal, type Envelope, type Reply } from './support/reply';
 import { log } from './support/log';
+import { looseFields } from '../contract/define';
+import { refusalOf } from '../contract/fields';
+import type { InputOf, Method, ReplyOf } from '../contract';
 
 export interface Services {
   db: Kysely<DB>;
@@ -88,17 +93,36 @@ export class Ctx {
   }
 }
 
+/** An operation that reads its fields itself, as the form gave them. */
 export type Operation = (ctx: Ctx, fields: Fields) => Promise<Reply>;
-export type OperationTable = Map<string, Operation>;
 
-/** Builds the table of operations; a name registered twice is an error at start. */
+/**
+ * The operation of `method`: it gets the fields as its contract entry parsed them and answers
+ * with the entry's reply (or a refusal, or a bare body).
+ */
+export type Handler<M extends Method> = (
+  ctx: Ctx,
+  input: InputOf<M>,
+) => Promise<Envelope<ReplyOf<M>> | Envelope<string> | Raw>;
+
+/** A method's schema and the handler that gets what the schema gave. */
+export interface Entry {
+  readonly request: z.ZodType;
+  readonly handler: (ctx: Ctx, input: never) => Promise<Reply>;
+}
+export type OperationTable = Map<string, Entry>;
+
+/**
+ * A table of operations that read their own fields (the payment side's check, the benchmark's
+ * ping); a name registered twice is an error at start.
+ */
 export function operationTable(...modules: Array<Record<string, Operation>>): OperationTable {
   const table: OperationTable = new Map();
   for (const mod of modules) {
     for (const [name, op] of Object.entries(mod)) {
       if (typeof op !== 'function') continue;
       if (table.has(name)) throw new Error(`operation "${name}" is registered twice`);
-      table.set(name, op);
+      table.set(name, { request: looseFields, handler: op });
     }
   }
   return table;
@@ -107,6 +131,16 @@ export function operationTable(...modules: Array<Record<string, Operation>>): Op
 /** The gate's first two refusals carry `type` before the other fields. */
 function typed(message: string): Envelope {
   return { type: message, state: '0', message };
+}
+
+/**
+ * Parses the fields with the entry's schema and runs its handler; a field the schema refuses
+ * is answered with state "2" and its refusal text, before the handler sees anything.
+ */
+export async function runEntry(entry: Entry, ctx: Ctx, fields: Fields): Promise<Reply> {
+  const parsed = entry.request.safeParse(fields);
+  if (!parsed.success) return callback('2', refusalOf(parsed.error));
+  return entry.handler(ctx, parsed.data as never);
 }
 
 export const BUSY = '系統忙碌中，請稍後再試';
@@ -125,10 +159,10 @@ export async function runGate(
   if (!method) return typed('非正常模式B');
   if (!value || !token) return callback('0', '請重新開啟程式');
   if (!(await services.tokens.token_validation(value, token))) return callback('0', '請勿重複點擊');
-  const op = table.get(method);
-  if (!op) return Raw.empty;
+  const entry = table.get(method);
+  if (!entry) return Raw.empty;
   try {
-    return await op(new Ctx(services, session, ip), fields);
+    return await runEntry(entry, new Ctx(services, session, ip), fields);
   } catch (err) {
     if (err instanceof Refusal) return err.reply;
     throw err;

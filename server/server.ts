@@ -52,7 +52,7 @@ export async function createServer(settings: Settings, database: Database, clock
   const services = createServices(settings, database, clock);
   let operations = endpointOperations();
   if (settings.benchPing)
-    operations = operationTable(Object.fromEntries(operations), { bench_ping: async () => ok('') });
+    operations = new Map([...operations, ...operationTable({ bench_ping: async () => ok('') })]);
   const app = await buildApp({ services, operations, extraRoutes: [paymentRoutes()] });
   return { app, services };
 }

@@ -13,7 +13,7 @@ import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
-import { ajax_pub, setFailureHandler, type Envelope, type FieldValue, type Fields } from './request';
+import { ajax_pub, request, setFailureHandler, type Envelope, type FieldValue, type Fields } from './request';
 import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
@@ -389,12 +389,6 @@ function guestRule(): void {
   alertThen('請先登入', { to: refusedPageTarget(), delay: 3000, hideMain: true });
 }
 
-/** The operators' texts the start-up reads from `self`; each is checked before use. */
-interface SelfTexts {
-  self_url?: unknown;
-  self_content?: unknown;
-}
-
 function stateOf(reply: unknown): string {
   return reply && typeof reply === 'object' ? String((reply as Partial<Envelope>).state) : '';
 }
@@ -427,11 +421,11 @@ export function startupCheck(waiting = false): void {
   // 4. The customer-service address, once until cleared.
   const stored = local.get('connect_us');
   if (!stored) {
-    void ajax_pub(
-      apiUrl(),
-      { method: 'self' },
+    void request(
+      'self',
+      {},
       (reply) => {
-        const url = (messageOf(reply) as SelfTexts | null | undefined)?.self_url;
+        const url = stateOf(reply) === '1' ? reply.message?.self_url : undefined;
         if (typeof url !== 'string') return;
         local.set('connect_us', url);
         linkConnect(url);
@@ -443,11 +437,11 @@ export function startupCheck(waiting = false): void {
   }
   // 5. The platform notice, once per session.
   if (!session.get('new_content')) {
-    void ajax_pub(
-      apiUrl(),
-      { method: 'self' },
+    void request(
+      'self',
+      {},
       (reply) => {
-        const content = (messageOf(reply) as SelfTexts | null | undefined)?.self_content;
+        const content = stateOf(reply) === '1' ? reply.message?.self_content : undefined;
         if (typeof content === 'string') session.set('new_content', content);
       },
       'quiet',
@@ -461,14 +455,14 @@ export function startupCheck(waiting = false): void {
   if (!name) return;
   if (member) {
     linkGoHome('home');
-    void ajax_pub(
-      apiUrl(),
-      { method: 'run_rate' },
+    void request(
+      'run_rate',
+      {},
       (reply) => {
         // Only a rate is kept: a refusal kept here would price every mission at the fallback
         // rate until something else replaced it. The next page start asks again.
-        const rate = messageOf(reply) as { rate?: unknown } | null | undefined;
-        if (stateOf(reply) === '1' && Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
+        const rate = stateOf(reply) === '1' ? reply.message : undefined;
+        if (Number(rate?.rate) > 0) local.set('run_rate', JSON.stringify(rate));
       },
       'quiet',
     );

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax_pub, ajax_pub_adv, encodeForm, formPairs, setFailureHandler, type Fields } from './request';
+import {
+  ajax_pub,
+  ajax_pub_adv,
+  encodeForm,
+  formPairs,
+  request,
+  setFailureHandler,
+  type Fields,
+} from './request';
 
 describe('form encoding', () => {
   it('sends nested records in bracket keys beside the token pair', () => {
@@ -68,6 +76,36 @@ describe('ajax_pub', () => {
     expect(body.get('token')).toBe(data.token);
     expect(body.get('value')).toBe(data.value);
     expect(info).toHaveBeenCalledWith('將使用新的token與value覆蓋原本參數');
+  });
+
+  it('sends a typed call to the endpoint with its method, fields and a fresh pair', async () => {
+    fetchMock.mockResolvedValue(reply('{"state":"1","message":{"size":0,"page_count":0,"array":[]}}'));
+    const pages: number[] = [];
+    await request('buy_record', { pararm: { page: 2 } }, (r) => {
+      if (r.state === '1') pages.push(r.message.page_count);
+    });
+    expect(pages).toEqual([0]);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/\/js\/custom\/ajax_api$/);
+    const body = new URLSearchParams(init.body);
+    expect([...body.keys()]).toEqual(['pararm[page]', 'method', 'value', 'token']);
+    expect(body.get('method')).toBe('buy_record');
+    expect(body.get('pararm[page]')).toBe('2');
+    // The type check holds these: each line fails it once the call compiles.
+    const unsent = () => {
+      // @ts-expect-error a misspelt method
+      void request('buy_recrod', {});
+      // @ts-expect-error a field buy_record does not take
+      void request('buy_record', { pararm: { pages: 2 } });
+      // @ts-expect-error qna takes no fields
+      void request('qna', { page: 1 });
+      void request('self', {}, (r) => {
+        // @ts-expect-error the reply's columns are texts
+        const url: number | undefined = r.message.self_url;
+        void url;
+      });
+    };
+    expect(typeof unsent).toBe('function');
   });
 
   it.each([

@@ -5,7 +5,8 @@
  * an error status, a body that is not JSON) is handed to a failure handler
  * that can send it again; the frame's handler tells the person and offers 重試.
  */
-import { appConfig, keyServiceUrl } from './config';
+import type { IsBare, Method, ReplyOf, RequestOf } from '../../contract';
+import { apiUrl, appConfig, keyServiceUrl } from './config';
 import { hmacSha256Hex, toHex } from './hmac';
 
 export type FieldValue = string | number | boolean | null | undefined | FieldRecord | FieldValue[];
@@ -171,6 +172,24 @@ export function ajax_pub<R = Envelope>(
       if (handler) handler(() => void ajax_pub(url, withoutPair(fields), scuess_call, failed), err);
     },
   );
+}
+
+/** What `request` hands over: the envelope, or the body itself for an operation without one. */
+export type Answer<M extends Method> = IsBare<M> extends true ? ReplyOf<M> : Envelope<ReplyOf<M>>;
+
+/**
+ * Calls the endpoint's `method` with its fields, typed by the operation's contract entry: a
+ * misspelt method or a field it does not take does not compile. The reply reaches `onReply`
+ * in the operation's shape when `state` is "1"; any other state carries a refusal text.
+ * Failures are handled as in `ajax_pub`.
+ */
+export function request<M extends Method>(
+  method: M,
+  fields: RequestOf<M>,
+  onReply?: (reply: Answer<M>) => void,
+  failed?: FailureHandler | 'quiet',
+): Promise<void> {
+  return ajax_pub<Answer<M>>(apiUrl(), { ...(fields as FieldRecord), method }, onReply, failed);
 }
 
 export interface AdvEvents<R = Envelope> {

@@ -8,7 +8,8 @@
 import './screen_state.css';
 import { apiUrl } from './config';
 import { el, mainArea } from './dom';
-import { ajax_pub, type Envelope, type Fields } from './request';
+import { ajax_pub, request, type Answer, type Envelope, type FieldRecord, type Fields } from './request';
+import type { Method, RequestOf } from '../../contract';
 
 export const NETWORK_FAILED = '網路連線異常，請稍後再試';
 /** The endpoint's answer when it failed inside (a database outage, an overload). */
@@ -108,34 +109,47 @@ export interface LoadOptions {
  * or the endpoint's own 系統忙碌中) shows the failure state, whose 重試 shows
  * the placeholders again and repeats the request. The promise resolves once
  * `onReply` has drawn the reply.
+ *
+ * Called with the method and its fields, the call and its reply are typed by the
+ * operation's contract entry; the form with a record of fields serves screens not moved
+ * to it yet and requests to other addresses (`opts.url`).
  */
+export function loadScreen<M extends Method>(
+  method: M,
+  fields: RequestOf<M>,
+  opts: LoadOptions,
+  onReply: (reply: Answer<M>) => void,
+): Promise<void>;
 export function loadScreen<R = Envelope>(
   fields: Fields,
   opts: LoadOptions,
   onReply: (reply: R) => void,
-): Promise<void> {
+): Promise<void>;
+export function loadScreen(...args: unknown[]): Promise<void> {
+  type OnReply = (reply: unknown) => void;
+  const typed = typeof args[0] === 'string';
+  const opts = (typed ? args[2] : args[1]) as LoadOptions;
+  const onReply = (typed ? args[3] : args[2]) as OnReply;
   const holder = opts.holder ?? mainArea() ?? document.body;
   const shape = opts.shape ?? 'list';
   const rows = opts.rows ?? 3;
   return new Promise<void>((resolve) => {
+    const answered = (reply: unknown): void => {
+      // A screen's data that the endpoint failed to read is no empty list: it is a failure.
+      if (endpointFailed(reply)) {
+        showFailed(holder, () => send(true));
+        return;
+      }
+      holder.dataset.loaded = '1';
+      clearState(holder);
+      onReply(reply);
+      resolve();
+    };
+    const failed = () => showFailed(holder, () => send(true));
     const send = (retrying = false): void => {
       if (retrying || holder.dataset.loaded !== '1') showLoading(holder, shape, rows);
-      void ajax_pub<R>(
-        opts.url ?? apiUrl(),
-        { ...fields },
-        (reply) => {
-          // A screen's data that the endpoint failed to read is no empty list: it is a failure.
-          if (endpointFailed(reply)) {
-            showFailed(holder, () => send(true));
-            return;
-          }
-          holder.dataset.loaded = '1';
-          clearState(holder);
-          onReply(reply);
-          resolve();
-        },
-        () => showFailed(holder, () => send(true)),
-      );
+      if (typed) void request(args[0] as Method, { ...(args[1] as FieldRecord) } as never, answered, failed);
+      else void ajax_pub(opts.url ?? apiUrl(), { ...(args[0] as Fields) }, answered, failed);
     };
     send();
   });

@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from '../gate';
-import { Ctx } from '../gate';
+import { Ctx, runEntry } from '../gate';
+import type { Fields } from '../support/form';
 import { endpointOperations } from '../operations';
 import type { Clock } from '../support/clock';
 import { chk_member, type MemberRecord } from '../support/member';
@@ -356,7 +357,7 @@ export async function seedDemoMissions(services: Services, pictureDir: string, r
     );
     let reply: Envelope;
     try {
-      reply = (await operations.get(method)!(ctx, fields as never)) as Envelope;
+      reply = (await runEntry(operations.get(method)!, ctx, fields as Fields)) as Envelope;
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       reply = err.reply;

@@ -3,7 +3,7 @@
  * start, and sign-out. The new password by SMS and profile changes are in account_reset.ts
  * and account_profile.ts.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { field, mapField, mobileField } from '../support/clean';
 import { chk_member, type MemberRecord } from '../support/member';
@@ -276,7 +276,7 @@ async function logout(ctx: Ctx): Promise<Reply> {
   return Raw.text('1');
 }
 
-export const accountOperations: Record<string, Operation> = {
+export const accountOperations = {
   send_mess,
   signup,
   login,

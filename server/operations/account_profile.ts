@@ -1,7 +1,7 @@
 /**
  * Profile and password changes of the session member.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { FieldValue, Fields } from '../support/form';
 import { field, listField, mapField, mobileField, params_security } from '../support/clean';
 import { ok, refuse, type Reply } from '../support/reply';
@@ -127,4 +127,4 @@ async function withPicture(ctx: Ctx, img: string, change: MemberUpdate, write: (
   }
 }
 
-export const profileOperations: Record<string, Operation> = { edit_member, edit_pass };
+export const profileOperations = { edit_member, edit_pass };

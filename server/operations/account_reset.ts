@@ -3,7 +3,7 @@
  * new one waits in forget_mobile and opens the account at sign-in (see login), so whoever
  * knows a number cannot lock its member out by asking for new passwords.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
@@ -57,4 +57,4 @@ async function storeSmsPassword(ctx: Ctx, mobile: string, code: string): Promise
   throw new Error("forget_passwd: the number's row came and went");
 }
 
-export const resetOperations: Record<string, Operation> = { forget_passwd };
+export const resetOperations = { forget_passwd };

@@ -5,7 +5,7 @@
  * in an index (publisher, runner or applicant), never from all missions.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import { field, mapField, pageField } from '../support/clean';
 import { averageScore, scoreColumns } from '../support/member';
 import { ok, type Reply } from '../support/reply';
@@ -336,7 +336,7 @@ async function notice(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok(pagedReply(size, HISTORY_PAGE_SIZE, array));
 }
 
-export const historyOperations: Record<string, Operation> = {
+export const historyOperations = {
   rate_history,
   publish_history,
   submission_history,

@@ -154,7 +154,7 @@ const yes_star: Operation = async (ctx, f) => {
   return ok('評分成功');
 };
 
-export const lifecycleOperations: Record<string, Operation> = {
+export const lifecycleOperations = {
   yes_me,
   yes_man,
   yes_down,

@@ -12,7 +12,7 @@ import { setMessages } from '../../test-support/boards';
 import { addOrder, addStore } from '../../test-support/shops';
 import { gen_uuid } from '../support/ids';
 import { planOf } from '../db/guards';
-import { recordPage } from './content';
+import { recordPage } from '../queries/content';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {
@@ -150,7 +150,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
 
     it("reads the points record page from a range of the member's index", async () => {
-      const plan = await planOf(s.db, recordPage(s.db, 7, 20).compile());
+      const plan = await planOf(s.db, recordPage(s.db, 7, 20, 10).compile());
       expect(
         plan.find((p) => p.table === 'point_history'),
         JSON.stringify(plan),

@@ -3,7 +3,7 @@
  * page at a time (`mission_message`). Messages live in the mission's row, in `miss_commit`,
  * as a JSON list of message records, oldest first.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import { field, mapField, pageField } from '../support/clean';
 import { averageScores } from '../support/member';
 import { pushToMembers } from '../support/alerts';
@@ -112,4 +112,4 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok(out);
 }
 
-export const messageOperations: Record<string, Operation> = { user_reply, mission_message };
+export const messageOperations = { user_reply, mission_message };

@@ -174,4 +174,4 @@ function subman(
   return rowOut(ctx, { ...history, ...missionColumns });
 }
 
-export const missionPageOperations: Record<string, Operation> = { page_mission };
+export const missionPageOperations = { page_mission };

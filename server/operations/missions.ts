@@ -176,4 +176,4 @@ const publish: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
   );
 };
 
-export const missionOperations: Record<string, Operation> = { home, publish };
+export const missionOperations = { home, publish };

@@ -4,7 +4,7 @@
  * categories wanted (`member_notifyM`). They act on the session member without the member
  * preamble; without one, the changes touch no row.
  */
-import { BUSY, type Ctx, type Operation } from '../gate';
+import { BUSY, type Ctx } from '../gate';
 import type { PushState } from '../support/push';
 import { field, intField } from '../support/clean';
 import { callback, ok, Raw, type Reply } from '../support/reply';
@@ -83,7 +83,7 @@ async function member_notifyM(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok('變更成功');
 }
 
-export const notifyOperations: Record<string, Operation> = {
+export const notifyOperations = {
   check_notify,
   notify_click,
   notify_status,

@@ -3,7 +3,7 @@
  * deleting ticked rows (items here, tags from the tag screen). Every change acts only on
  * items and tags of a store the caller manages; anything else is refused with no change.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { Store } from '../db/schema';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, refuse, type Reply } from '../support/reply';
@@ -151,7 +151,7 @@ async function menu_edit(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok('修改成功');
 }
 
-export const ownerMenuOperations: Record<string, Operation> = {
+export const ownerMenuOperations = {
   owner_menu,
   owner_menu_hide,
   del_item,

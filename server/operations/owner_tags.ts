@@ -2,7 +2,7 @@
  * The owner's menu tags: list, add (at most 15 a store) and rename or reorder (1 to 99).
  * Deleting goes through del_item with the pair "store_tag" / "tag_id" (owner_menu.ts).
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, refuse, type Reply } from '../support/reply';
 import { field } from '../support/clean';
@@ -51,4 +51,4 @@ async function change_tag(ctx: Ctx, f: Fields): Promise<Reply> {
   return renamed === 'duplicate' ? callback('2', DUPLICATE) : ok('變更成功');
 }
 
-export const ownerTagOperations: Record<string, Operation> = { owner_tags, add_tag, change_tag };
+export const ownerTagOperations = { owner_tags, add_tag, change_tag };

@@ -2,7 +2,7 @@
  * Partner stores: the public list and detail (no member needed), and the owner's own
  * stores: their details, opening hours and notices, the order switch and the orders.
  */
-import type { Ctx, Operation } from '../gate';
+import type { Ctx } from '../gate';
 import type { Fields } from '../support/form';
 import { callback, ok, Raw, asText, type Reply } from '../support/reply';
 import { field, mapField, pageField, textList } from '../support/clean';
@@ -95,7 +95,7 @@ async function owner_ord(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok({ info, array });
 }
 
-export const storeOperations: Record<string, Operation> = {
+export const storeOperations = {
   store,
   shop_detail,
   owner_list,

@@ -4,43 +4,11 @@
  * picture's data address kept intact.
  */
 import type { FieldValue, Fields } from './form';
-import { textLength, textLimit, tooLongText } from '../../contract/limits';
+import { textLimit, tooLongText } from '../../contract/limits';
+import { BAD_FORMAT, limitedText as cleanedWithin, params_security } from '../../contract/fields';
 import { Refusal } from './reply';
 
-/** A field came in a form it never has: a list or a record for a text, letters for a page. */
-export const BAD_FORMAT = '資料格式不正確';
-
-export type CleanMode = '' | 'int' | 'plus' | 'text';
-
-// Control characters other than tab and line breaks never belong in stored text.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-
-export function params_security(value: unknown, mode: 'int'): number;
-export function params_security(value: unknown, mode?: '' | 'plus' | 'text'): string;
-export function params_security(value: unknown, mode: CleanMode = ''): string | number {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  switch (mode) {
-    case 'int': {
-      const m = /^\s*([+-]?\d+)/.exec(text);
-      if (!m) return 0;
-      const n = Number(m[1]);
-      return Number.isSafeInteger(n) ? n : 0;
-    }
-    case 'plus':
-      return text.replace(CONTROL, '').trim();
-    case 'text':
-      return text
-        .replace(CONTROL, '')
-        .trim()
-        .replace(/\r\n|\r|\n/g, '<br>');
-    default:
-      return text
-        .replace(CONTROL, '')
-        .replace(/[\r\n\t]+/g, ' ')
-        .trim();
-  }
-}
+export { BAD_FORMAT, params_security, type CleanMode } from '../../contract/fields';
 
 /**
  * A field cleaned as one line ("" when absent). A list or a record where a text belongs is
@@ -74,10 +42,9 @@ export function textList(
 
 function limitedText(key: string, value: string | undefined, mode: '' | 'plus' | 'text'): string {
   const limit = textLimit(key);
-  if (!limit || limit.ownCount) return params_security(value, mode);
-  const typed = params_security(value, mode === 'text' ? 'plus' : mode);
-  if (textLength(typed) > limit.max) throw new Refusal('2', tooLongText(limit));
-  return mode === 'text' ? params_security(value, mode) : typed;
+  const clean = cleanedWithin(limit, value ?? '', mode);
+  if (clean === null) throw new Refusal('2', tooLongText(limit!));
+  return clean;
 }
 
 /**

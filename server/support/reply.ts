@@ -27,11 +27,11 @@ export class Raw {
 export type Reply = Envelope | Raw;
 
 /** The envelope: `state` and `message`, as the screens read them. */
-export function callback(state: string | number, message: unknown): Envelope {
+export function callback<M>(state: string | number, message: M): Envelope<M> {
   return { state: String(state), message };
 }
 
-export const ok = (message: unknown): Envelope => callback('1', message);
+export const ok = <M>(message: M): Envelope<M> => callback('1', message);
 
 /**
  * A refusal thrown from deep inside an operation (the member preamble, a bad picture);

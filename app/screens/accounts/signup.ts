@@ -8,10 +8,10 @@ import { apiUrl } from '../../frame/config';
 import { alertThen, openAlert, setAlertText, ShowHidePasw, ValidateMobile } from '../../frame/dialog';
 import { $$set, $set, setHtml } from '../../frame/dom';
 import { inGuestFolder, termPageUrl } from '../../frame/nav';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { ajax_pub, request } from '../../frame/request';
 import { ValidateID } from '../../utilities/identity';
 import { open_window } from '../../utilities/maps';
-import { siteHtml, type SiteTexts } from '../common/site_text';
+import { siteHtml, siteTexts } from '../common/site_text';
 import { PASSWORD_LENGTH, PASSWORDS_DIFFER, passwordLengthOk, start_time } from './account_checks';
 
 type Field = HTMLInputElement;
@@ -72,8 +72,8 @@ function start(): void {
       open_window(termPageUrl(), '_blank');
     });
   } else {
-    void ajax_pub<Envelope<SiteTexts | null>>(apiUrl(), { method: 'self' }, (reply) => {
-      setHtml($set('term_text'), siteHtml(reply?.message?.self_term ?? ''));
+    void request('self', {}, (reply) => {
+      setHtml($set('term_text'), siteHtml(siteTexts(reply)?.self_term ?? ''));
     });
   }
 

@@ -6,14 +6,9 @@ import { $set, html, setHtml } from '../../frame/dom';
 import { loadScreen } from '../../frame/screen_state';
 import { siteHtml } from './site_text';
 
-interface Faq {
-  faq_title?: string;
-  faq_content?: string;
-}
-
 function start(): void {
-  void loadScreen({ method: 'qna' }, { holder: $set('qna_list'), shape: 'detail' }, (reply) => {
-    const list: Faq[] = Array.isArray(reply?.message) ? reply.message : [];
+  void loadScreen('qna', {}, { holder: $set('qna_list'), shape: 'detail' }, (reply) => {
+    const list = reply.state === '1' && Array.isArray(reply.message) ? reply.message : [];
     setHtml(
       $set('qna_list'),
       list.map(

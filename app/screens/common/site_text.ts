@@ -4,7 +4,9 @@
  * plain formatting survives, anything that could run or load something is
  * dropped, so a bad row in the site tables cannot take over a member's page.
  */
+import type { ReplyOf } from '../../../contract';
 import { SafeHtml } from '../../frame/dom';
+import type { Answer } from '../../frame/request';
 
 /** Elements kept as they are (with the attributes below). */
 const KEEP = new Set([
@@ -95,10 +97,11 @@ function clean(node: Node, out: Node): void {
   });
 }
 
-/** The operators' texts of the `self` reply. */
-export interface SiteTexts {
-  self_introl?: string;
-  self_term?: string;
+/** The operators' texts of a `self` reply; null for a refusal or a reply of another shape. */
+export function siteTexts(reply: Answer<'self'> | null | undefined): ReplyOf<'self'> | null {
+  if (!reply || reply.state !== '1') return null;
+  const texts: unknown = reply.message;
+  return texts && typeof texts === 'object' ? reply.message : null;
 }
 
 /** The filtered markup of a site text; "<br>" and paragraphs survive, scripts and handlers do not. */

@@ -6,15 +6,14 @@
  */
 import '../accounts/account.css';
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { cachedMember } from '../../frame/storage';
 import { $set, setHtml } from '../../frame/dom';
-import { ajax_pub, type Envelope } from '../../frame/request';
-import { siteHtml, type SiteTexts } from './site_text';
+import { request } from '../../frame/request';
+import { siteHtml, siteTexts } from './site_text';
 
 function start(): void {
-  void ajax_pub<Envelope<SiteTexts | null>>(apiUrl(), { method: 'self' }, (reply) => {
-    const term = reply?.message?.self_term;
+  void request('self', {}, (reply) => {
+    const term = siteTexts(reply)?.self_term;
     // An empty text would leave the member no terms at all: the built-in copy stays then.
     if (typeof term === 'string' && term.trim()) {
       setHtml($set('term'), siteHtml(term));

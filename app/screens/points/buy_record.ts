@@ -8,7 +8,7 @@ import { loadScreen } from '../../frame/screen_state';
 import { cachedMember } from '../../frame/storage';
 import { applyPaging, type PageRecord } from '../../utilities/paging';
 import { getAllParams } from '../../utilities/text';
-import type { Envelope, ListPage } from '../../frame/request';
+import type { ReplyOf } from '../../../contract';
 
 /** Texts of `point_method`. */
 export const POINT_KINDS: Record<string, string> = { '0': '儲值', '1': '扣點', '2': '退回', '3': '給點' };
@@ -35,18 +35,14 @@ function row(r: Record<string, unknown>): HTMLElement {
 }
 
 export function record_txt(): void {
-  void loadScreen<Envelope<ListPage<Record<string, unknown>> | null>>(
-    { method: 'buy_record', pararm: { ...pararm } },
-    {},
-    (reply) => {
-      const message = reply?.message ?? {};
-      const rows = Array.isArray(message.array) ? message.array : [];
-      $set('buy_record')?.replaceChildren(...rows.map(row));
-      const bar = $set('page_list');
-      if (Number(message.page_count) === 0) bar?.replaceChildren();
-      applyPaging(bar, message.page_count ?? 0, pararm, change_page, record_txt);
-    },
-  );
+  void loadScreen('buy_record', { pararm: { page: pararm.page } }, {}, (reply) => {
+    const message: Partial<ReplyOf<'buy_record'>> = reply.state === '1' ? reply.message : {};
+    const rows = Array.isArray(message.array) ? message.array : [];
+    $set('buy_record')?.replaceChildren(...rows.map(row));
+    const bar = $set('page_list');
+    if (Number(message.page_count) === 0) bar?.replaceChildren();
+    applyPaging(bar, message.page_count ?? 0, pararm, change_page, record_txt);
+  });
 }
 
 export function change_page(target: number): void {
