@@ -6,7 +6,6 @@
  */
 import type { Ctx } from '../gate';
 import type { Store } from '../db/schema';
-import { params_security } from '../support/clean';
 import { refuse } from '../support/reply';
 import * as shops from '../queries/shops';
 
@@ -29,22 +28,9 @@ export async function ownedStoreIds(ctx: Ctx): Promise<number[]> {
   return storeIdList(member.member_store).filter((id) => current.has(id));
 }
 
-/** A store, item or tag id as sent: a whole number above 0, or null. */
-export function idField(value: unknown): number | null {
-  const text = params_security(value);
-  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
-
-/** The store with this id when the caller manages it, else null. */
-export async function ownedStore(ctx: Ctx, sid: unknown): Promise<Store | null> {
-  const id = idField(sid);
-  if (id === null) return null;
-  const owned = await ownedStoreIds(ctx);
-  if (!owned.includes(id)) return null;
-  return (await shops.storeById(ctx.db, id)) ?? null;
-}
-
 /** The store with this id when the caller manages it; else the refusal (state "0"). */
-export async function requireOwnedStore(ctx: Ctx, sid: unknown, refusal: string): Promise<Store> {
-  return (await ownedStore(ctx, sid)) ?? refuse('0', refusal);
+export async function requireOwnedStore(ctx: Ctx, id: number | null, refusal: string): Promise<Store> {
+  const owned = id === null ? [] : await ownedStoreIds(ctx);
+  const store = id !== null && owned.includes(id) ? await shops.storeById(ctx.db, id) : undefined;
+  return store ?? refuse('0', refusal);
 }

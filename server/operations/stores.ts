@@ -2,86 +2,73 @@
  * Partner stores: the public list and detail (no member needed), and the owner's own
  * stores: their details, opening hours and notices, the order switch and the orders.
  */
-import type { Ctx } from '../gate';
-import type { Fields } from '../support/form';
-import { callback, ok, Raw, asText, type Reply } from '../support/reply';
-import { field, mapField, pageField, textList } from '../support/clean';
+import type { Handler } from '../gate';
+import { callback, ok, Raw, asText } from '../support/reply';
 import { pagedReply } from '../support/paging';
+import { shopOperations as contract } from '../../contract/shops';
 import * as shops from '../queries/shops';
 import { ownedStoreIds, requireOwnedStore } from './owner_access';
 
 const STORE_PAGE = 10;
-const NO_STORE = '查無店家';
-const CHANGED = '變更成功';
-const CHANGE_FAILED = '變更失敗';
 
 /** The public store list: listed stores matching the filters, newest first, 10 a page. */
-async function store(ctx: Ctx, f: Fields): Promise<Reply> {
-  const p = mapField(f, 'pararm');
-  const filter = {
-    city: field(p, 'store_city'),
-    country: field(p, 'store_country'),
-    type: field(p, 'store_type'),
-    keyword: field(p, 'keyword'),
-  };
-  const { size, rows } = await shops.listedStores(ctx.db, filter, pageField(p), STORE_PAGE);
+const store: Handler<'store'> = async (ctx, { pararm: p }) => {
+  const filter = { city: p.store_city, country: p.store_country, type: p.store_type, keyword: p.keyword };
+  const { size, rows } = await shops.listedStores(ctx.db, filter, p.page, STORE_PAGE);
   return ok(pagedReply(size, STORE_PAGE, rows.map(asText)));
-}
+};
 
 /**
  * A store's detail by its uuid: its visible items, each with the item's, the store's and
  * the tag's columns, and the tag titles; a store without visible items answers state "2".
  */
-async function shop_detail(ctx: Ctx, f: Fields): Promise<Reply> {
-  const sid = field(f, 'sid');
-  if (!sid) return callback('0', NO_STORE);
+const shop_detail: Handler<'shop_detail'> = async (ctx, { sid }) => {
+  const { noStore } = contract.shop_detail.refusals;
+  if (!sid) return callback('0', noStore);
   const rows = await shops.visibleItemsOfStore(ctx.db, sid);
   if (rows.length > 0) {
     const tags = await shops.storeTags(ctx.db, Number(rows[0].store_id));
     return Raw.json({ state: 1, message: rows.map(asText), All_tag: tags.map((t) => t.tag_title).join(',') });
   }
   const shop = await shops.storeByUuid(ctx.db, sid);
-  if (!shop) return callback('0', NO_STORE);
-  return callback('2', [asText(shop)]);
-}
+  return shop ? Raw.json(callback('2', [asText(shop)])) : callback('0', noStore);
+};
 
-async function owner_list(ctx: Ctx): Promise<Reply> {
+const owner_list: Handler<'owner_list'> = async (ctx) => {
   const rows = await shops.storesByIds(ctx.db, await ownedStoreIds(ctx));
-  if (rows.length === 0) return callback('0', NO_STORE);
+  if (rows.length === 0) return callback('0', contract.owner_list.refusals.noStore);
   return ok(rows.map(asText));
-}
+};
 
-async function owner_detail(ctx: Ctx, f: Fields): Promise<Reply> {
-  const shop = await requireOwnedStore(ctx, f.sid, NO_STORE);
+const owner_detail: Handler<'owner_detail'> = async (ctx, { sid }) => {
+  const shop = await requireOwnedStore(ctx, sid, contract.owner_detail.refusals.noStore);
   return ok(asText(shop));
-}
+};
 
 /** Opening hours, rest days, news and introduction of one of the caller's stores. */
-async function shop_edit(ctx: Ctx, f: Fields): Promise<Reply> {
-  const shop = await requireOwnedStore(ctx, f.sid, CHANGE_FAILED);
-  const start_time = field(f, 'start_time');
-  const store_news = field(f, 'store_news', 'text');
-  const store_introl = field(f, 'store_introl', 'text');
+const shop_edit: Handler<'shop_edit'> = async (ctx, input) => {
+  const { done, failed } = contract.shop_edit.refusals;
+  const shop = await requireOwnedStore(ctx, input.sid, failed);
   // Seven days, Sunday first: extra entries are dropped, missing ones are empty.
-  const sent = textList(f, 'store_rest');
-  const store_rest = JSON.stringify(Array.from({ length: 7 }, (_, i) => sent[i] ?? ''));
+  const store_rest = JSON.stringify(Array.from({ length: 7 }, (_, i) => input.store_rest[i] ?? ''));
+  const { start_time, store_news, store_introl } = input;
   const hours = { start_time, store_news, store_introl, store_rest };
   const changed = await shops.updateStoreHours(ctx.db, shop.store_id, hours);
-  return changed ? ok(CHANGED) : callback('0', CHANGE_FAILED);
-}
+  return changed ? ok(done) : callback('0', failed);
+};
 
-async function edit_open(ctx: Ctx, f: Fields): Promise<Reply> {
-  const open = field(f, 'open_item');
-  if (open !== '0' && open !== '1') return callback('0', CHANGE_FAILED);
-  const shop = await requireOwnedStore(ctx, f.store_id, CHANGE_FAILED);
-  const changed = await shops.setStoreOpen(ctx.db, shop.store_id, open === '1' ? 1 : 0);
-  return changed ? ok(CHANGED) : callback('0', CHANGE_FAILED);
-}
+const edit_open: Handler<'edit_open'> = async (ctx, { store_id, open_item }) => {
+  const { done, failed } = contract.edit_open.refusals;
+  if (open_item !== '0' && open_item !== '1') return callback('0', failed);
+  const shop = await requireOwnedStore(ctx, store_id, failed);
+  const changed = await shops.setStoreOpen(ctx.db, shop.store_id, open_item === '1' ? 1 : 0);
+  return changed ? ok(done) : callback('0', failed);
+};
 
 /** The missions ordered from one of the caller's stores, newest first, optionally one month. */
-async function owner_ord(ctx: Ctx, f: Fields): Promise<Reply> {
-  const shop = await requireOwnedStore(ctx, f.sid, NO_STORE);
-  const rows = await shops.storeOrders(ctx.db, shop.store_id, field(f, 'month'));
+const owner_ord: Handler<'owner_ord'> = async (ctx, { sid, month }) => {
+  const shop = await requireOwnedStore(ctx, sid, contract.owner_ord.refusals.noStore);
+  const rows = await shops.storeOrders(ctx.db, shop.store_id, month);
   const info = asText(shop);
   if (rows.length === 0) return callback('0', { info });
   const array = rows.map((r) => ({
@@ -93,7 +80,7 @@ async function owner_ord(ctx: Ctx, f: Fields): Promise<Reply> {
     miss_price: String(r.miss_price),
   }));
   return ok({ info, array });
-}
+};
 
 export const storeOperations = {
   store,
