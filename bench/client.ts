@@ -1,4 +1,4 @@
-import { encodeForm, type FormInput } from '../test-support/server';
+import { encodeForm, type FormInput } from '../test-support/forms';
 import { makePair } from '../server/support/token';
 import type { World } from './scenarios';
 

@@ -15,11 +15,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { createConnection } from 'mysql2/promise';
+import { scratchMysql, testMysqlUrl } from '../test-support/databases';
+import { freePort } from '../test-support/live';
 import { connect } from '../server/db/connect';
 import { prepareDatabase } from '../server/server';
 import { makePair } from '../server/support/token';
@@ -27,7 +27,7 @@ import { chk_member } from '../server/support/member';
 import { hashPassword } from '../server/support/passwords';
 import { SESSION_COOKIE } from '../server/support/session';
 import { DEV_TOKEN_KEY } from '../server/settings';
-import { encodeForm } from '../test-support/server';
+import { encodeForm } from '../test-support/forms';
 import { makeData, benchMobile, CITIES } from './data';
 import { scenarios, type Scenario, type World } from './scenarios';
 import { callOnce, pick } from './client';
@@ -54,35 +54,9 @@ interface Result {
   note?: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 async function databaseFor(dir: string, label: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = process.env.TEST_MYSQL_URL;
-  if (!base) return { url: `sqlite:${path.join(dir, `${label}.sqlite`)}`, drop: async () => {} };
-  const name = `brindo_bench_${label}_${crypto.randomBytes(3).toString('hex')}`;
-  const admin = new URL(base);
-  admin.pathname = '/';
-  const c = await createConnection(admin.toString());
-  await c.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await c.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const d = await createConnection(admin.toString());
-      await d.query(`DROP DATABASE IF EXISTS \`${name}\``);
-      await d.end();
-    },
-  };
+  if (!testMysqlUrl) return { url: `sqlite:${path.join(dir, `${label}.sqlite`)}`, drop: async () => {} };
+  return scratchMysql(`brindo_bench_${label}`);
 }
 
 class ServerProcess {
@@ -450,7 +424,7 @@ function print(title: string, results: Result[], peakMb: number) {
 }
 
 async function main() {
-  const dbName = process.env.TEST_MYSQL_URL ? 'MariaDB' : 'SQLite';
+  const dbName = testMysqlUrl ? 'MariaDB' : 'SQLite';
   const machine =
     `${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? ''}`.trim();
   const report: Record<string, unknown> = {

@@ -2,7 +2,7 @@
  * What the benchmark sends: each scenario gives the fields of request number i (a fresh
  * token pair is added to each), the session cookie if any, and what a right reply is.
  */
-import type { FormInput } from '../test-support/server';
+import type { FormInput } from '../test-support/forms';
 import { benchMobile } from './data';
 import { callOnce, pick } from './client';
 

@@ -8,20 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ApiClient,
-  launchBrowser,
-  makeMember,
-  openPhone,
-  RESULTS_DIR,
-  signIn,
-  startServer,
-  type E2EServer,
-  type TestMember,
-  type Envelope,
-} from '../test-support/browser';
+import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
+import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { makeMember, type TestMember, clientOf } from '../test-support/members';
+import type { Envelope } from '../server/support/reply';
 import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
-import { clientOf, publishMission } from './mission_fixtures';
 import {
   addItem,
   addShop,

@@ -11,22 +11,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   ApiClient,
-  formBody,
-  freshMobile,
-  identityNumber,
-  launchBrowser,
-  localStorageOf,
-  makeMember,
-  openPhone,
   RESULTS_DIR,
-  signIn,
   smsCode,
   startServer,
   tokenPair,
   type E2EServer,
-  type TestMember,
-  type Envelope,
-} from '../test-support/browser';
+} from '../test-support/live';
+import { encodeForm } from '../test-support/forms';
+import { freshMobile, identityNumber, makeMember, type TestMember } from '../test-support/members';
+import { launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import type { Envelope } from '../server/support/reply';
 import { holdClock, releaseClock, watchLeaving } from '../test-support/phone_clock';
 import type { MemberRecord } from '../server/support/member';
 
@@ -628,7 +622,10 @@ describe('a signed-in member', () => {
           credentials: 'include',
         });
       },
-      { endpoint: `${server.site}js/custom/ajax_api`, body: formBody({ method: 'logout', ...tokenPair() }) },
+      {
+        endpoint: `${server.site}js/custom/ajax_api`,
+        body: encodeForm({ method: 'logout', ...tokenPair() }),
+      },
     );
     await page.locator('#bdY').selectOption('1990');
     await page.locator('#bdM').selectOption('01');

@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from '../test-support/browser';
+import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { startServer, type E2EServer } from '../test-support/live';
 
 let server: E2EServer;
 let browser: Browser;

@@ -6,8 +6,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, makeMember, memberPhone, startServer, type E2EServer } from '../test-support/browser';
-import { clientOf, publishMission } from './mission_fixtures';
+import { launchBrowser, memberPhone } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { makeMember, clientOf } from '../test-support/members';
+import { startServer, type E2EServer } from '../test-support/live';
 import { addShop, openDb, setOwner } from './shop_fixture';
 
 let server: E2EServer;

@@ -3,29 +3,13 @@
  * through the real endpoint: sign-up, publishing, applying, choosing, ending,
  * rating and messages.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { pngDataUrl } from '../test-support/pictures';
-import {
-  ApiClient,
-  RESULTS_DIR,
-  makeMember,
-  type E2EServer,
-  type TestMember,
-  type Envelope,
-} from '../test-support/browser';
+import type { ApiClient, E2EServer } from '../test-support/live';
+import { clientOf, makeMember, type TestMember } from '../test-support/members';
+import { publishMission } from '../test-support/missions';
+import { DAY, taipeiIn } from '../test-support/clock';
 import { openDb } from './shop_fixture';
-import type { MemberRecord } from '../server/support/member';
-
-/** A full-page picture of the settled screen in test-results/, to look at. */
-export async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  // Tabs, dialogs and sections fade in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage: true });
-}
 
 /** A member with a signed-in client of its own. */
 export interface Party {
@@ -38,32 +22,15 @@ export interface Party {
 
 export async function party(server: E2EServer, over: Partial<TestMember> = {}): Promise<Party> {
   const member = await makeMember(server, over);
-  const api = new ApiClient(server);
-  const r = await api.call<Envelope<MemberRecord>>({
-    method: 'login',
-    input_array: { member_mobile: member.mobile, member_passwd: member.password },
-  });
-  expect(String(r.state), JSON.stringify(r)).toBe('1');
+  const api = await clientOf(server, member);
   return {
     member,
     api,
-    id: String(r.message.member_id),
-    uuid: String(r.message.member_uuid),
+    id: String(api.record.member_id),
+    uuid: String(api.record.member_uuid),
     nick: member.nick,
   };
 }
-
-/** "yyyy-MM-dd HH:mm" in Taiwan time (as the publishing form writes it), `ms` from now. */
-export function taipeiIn(ms: number): string {
-  const d = new Date(Date.now() + ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-  );
-}
-
-export const DAY = 24 * 3600_000;
 
 export interface MissionInput {
   title: string;
@@ -80,23 +47,18 @@ export interface MissionInput {
 /** Publishes a mission and answers its handle. */
 export async function publish(p: Party, m: MissionInput): Promise<string> {
   const photos = Array.from({ length: m.photos ?? 0 }, (_, i) => pngDataUrl(8 + i, 8));
-  const r = await p.api.call({
-    method: 'publish',
-    input_array: {
-      miss_title: m.title,
-      miss_price: m.price ?? 100,
-      miss_runprice: m.runprice ?? 50,
-      miss_content: '請幫忙代買',
-      face_city: m.city ?? '台北市',
-      face_country: m.area ?? '中正區',
-      face_address: m.street ?? '重慶南路一段122號',
-      miss_facetime: taipeiIn(m.in ?? 2 * DAY),
-      miss_img0: photos[0] ?? '',
-      miss_img1: photos[1] ?? '',
-    },
+  return publishMission(p.api, {
+    miss_title: m.title,
+    miss_price: m.price ?? 100,
+    miss_runprice: m.runprice ?? 50,
+    miss_content: '請幫忙代買',
+    face_city: m.city ?? '台北市',
+    face_country: m.area ?? '中正區',
+    face_address: m.street ?? '重慶南路一段122號',
+    miss_facetime: taipeiIn(m.in ?? 2 * DAY),
+    miss_img0: photos[0] ?? '',
+    miss_img1: photos[1] ?? '',
   });
-  expect(String(r.state), `publish ${m.title}: ${JSON.stringify(r)}`).toBe('1');
-  return String(r.message);
 }
 
 async function ok(p: Party, fields: Record<string, unknown>): Promise<void> {

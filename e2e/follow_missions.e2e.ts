@@ -5,8 +5,9 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, startServer, type E2EServer } from '../test-support/browser';
-import { apply, choose, finish, party, publish, reply, shot, takeDown } from './follow_data';
+import { launchBrowser, openPhone, signIn, shot } from '../test-support/browser';
+import { apply, choose, finish, party, publish, reply, takeDown } from './follow_data';
+import { startServer, type E2EServer } from '../test-support/live';
 
 let server: E2EServer;
 let browser: Browser;

@@ -4,17 +4,10 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  freePort,
-  launchBrowser,
-  localStorageOf,
-  openPhone,
-  signIn,
-  startServer,
-  type E2EServer,
-} from '../test-support/browser';
+import { freePort, startServer, type E2EServer } from '../test-support/live';
+import { launchBrowser, localStorageOf, openPhone, signIn, shot } from '../test-support/browser';
+import { apply, party, publish } from './follow_data';
 import { holdClock } from '../test-support/phone_clock';
-import { apply, party, publish, shot } from './follow_data';
 
 let server: E2EServer;
 let browser: Browser;

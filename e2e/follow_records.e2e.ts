@@ -4,27 +4,21 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openPhone, signIn, shot } from '../test-support/browser';
 import {
-  launchBrowser,
-  openPhone,
-  signIn,
-  startServer,
-  type E2EServer,
-  type Envelope,
-} from '../test-support/browser';
-import {
-  DAY,
   apply,
   choose,
   finish,
   party,
   publish,
   rate,
-  shot,
   takeDown,
   meetingPassed,
   type Party,
 } from './follow_data';
+import { startServer, type E2EServer } from '../test-support/live';
+import type { Envelope } from '../server/support/reply';
+import { DAY } from '../test-support/clock';
 
 let server: E2EServer;
 let browser: Browser;

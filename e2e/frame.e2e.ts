@@ -4,17 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  callInPage,
-  launchBrowser,
-  localStorageOf,
-  makeMember,
-  openPhone,
-  signIn,
-  startServer,
-  type E2EServer,
-  type TestMember,
-} from '../test-support/browser';
+import { callInPage, launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import { makeMember, type TestMember } from '../test-support/members';
+import { startServer, type E2EServer } from '../test-support/live';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
 
 let server: E2EServer;

@@ -4,16 +4,10 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  makeMember,
-  openPhone,
-  signIn,
-  startServer,
-  type E2EServer,
-  type TestMember,
-} from '../test-support/browser';
-import { clientOf, publishMission } from './mission_fixtures';
+import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { makeMember, type TestMember, clientOf } from '../test-support/members';
+import { startServer, type E2EServer } from '../test-support/live';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */
 async function openAreas(page: Page): Promise<void> {

@@ -9,19 +9,11 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  localStorageOf,
-  makeMember,
-  openPhone,
-  signIn,
-  startServer,
-  type E2EServer,
-  type Phone,
-  type TestMember,
-} from '../test-support/browser';
+import { launchBrowser, localStorageOf, openPhone, signIn, type Phone } from '../test-support/browser';
+import { makeMember, type TestMember, clientOf } from '../test-support/members';
+import { startServer, type E2EServer } from '../test-support/live';
+import { publishMission } from '../test-support/missions';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
-import { clientOf, publishMission } from './mission_fixtures';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */
 async function openAreas(page: Page): Promise<void> {

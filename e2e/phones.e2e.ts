@@ -5,18 +5,10 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  freshMobile,
-  launchBrowser,
-  makeMember,
-  openPhone,
-  signIn,
-  smsCode,
-  startServer,
-  type E2EServer,
-  type Phone,
-} from '../test-support/browser';
-import { taipeiIn } from './mission_fixtures';
+import { freshMobile, makeMember } from '../test-support/members';
+import { launchBrowser, openPhone, signIn, type Phone } from '../test-support/browser';
+import { smsCode, startServer, type E2EServer } from '../test-support/live';
+import { HOUR, taipeiIn } from '../test-support/clock';
 
 let server: E2EServer;
 let browser: Browser;
@@ -222,9 +214,9 @@ test.each(['America/Los_Angeles', 'UTC'])(
     await page.goto(server.url + 'publish');
     await fillMission(page, `旅人任務${zone}`);
     await page.locator('[set_id=hours]').selectOption('03');
-    const before = taipeiIn(3);
+    const before = taipeiIn(3 * HOUR);
     await publish(page);
-    const after = taipeiIn(3);
+    const after = taipeiIn(3 * HOUR);
     expect(sent).toHaveLength(1);
     expect([before, after]).toContain(sent[0]);
     // Shown as Taiwan's clock has it, "yyyy-M-d HH:mm".

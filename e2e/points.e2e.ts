@@ -7,17 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ApiClient,
-  launchBrowser,
-  makeMember,
-  openPhone,
-  RESULTS_DIR,
-  signIn,
-  startServer,
-  type E2EServer,
-  type Envelope,
-} from '../test-support/browser';
+import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
+import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { makeMember } from '../test-support/members';
+import type { Envelope } from '../server/support/reply';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import { openDb } from './shop_fixture';
 

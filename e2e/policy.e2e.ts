@@ -10,18 +10,9 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  callInPage,
-  E2E_APP_DIST,
-  launchBrowser,
-  makeMember,
-  openPhone,
-  signIn,
-  startServer,
-  tokenPair,
-  type E2EServer,
-  type TestMember,
-} from '../test-support/browser';
+import { callInPage, launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { E2E_APP_DIST, startServer, tokenPair, type E2EServer } from '../test-support/live';
+import { makeMember, type TestMember } from '../test-support/members';
 
 let server: E2EServer;
 let browser: Browser;

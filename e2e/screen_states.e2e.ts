@@ -6,15 +6,10 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import {
-  launchBrowser,
-  localStorageOf,
-  makeMember,
-  memberPhone,
-  startServer,
-  type E2EServer,
-} from '../test-support/browser';
-import { clientOf, publishMission } from './mission_fixtures';
+import { launchBrowser, localStorageOf, memberPhone } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { makeMember, clientOf } from '../test-support/members';
+import { startServer, type E2EServer } from '../test-support/live';
 import { axeFindings } from './a11y';
 import { addShop, openDb, setOwner } from './shop_fixture';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Canvas } from '../server/demo/png';
-import type { E2EServer } from '../test-support/browser';
+import type { E2EServer } from '../test-support/live';
 
 export function openDb(server: E2EServer): Database.Database {
   const db = new Database(path.join(server.dir, 'e2e.sqlite'));

@@ -7,18 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ApiClient,
-  launchBrowser,
-  localStorageOf,
-  makeMember,
-  openPhone,
-  RESULTS_DIR,
-  signIn,
-  startServer,
-  type E2EServer,
-  type TestMember,
-} from '../test-support/browser';
+import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
+import { launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import { makeMember, type TestMember } from '../test-support/members';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import {
   addItem,

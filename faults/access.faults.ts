@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/server';
+import { faultDialect, publishFields } from './support';
 import { addItem, addStore, addTag } from '../test-support/shops';
 import { dataUrl, pngDataUrl, pngDeclaring } from '../test-support/pictures';
-import { faultDialect, publishFields } from './support';
 
 let s: TestServer;
 beforeAll(async () => {

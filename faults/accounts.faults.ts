@@ -5,18 +5,21 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, formBody, tokenPair, type Envelope } from '../test-support/browser';
+import { freshMobile } from '../test-support/members';
+import { encodeForm } from '../test-support/forms';
+import { tokenPair, startServer, type E2EServer } from '../test-support/live';
+import type { Envelope } from '../server/support/reply';
+import { faultDatabase, type FaultDatabase } from './support';
 import { hashPassword } from '../server/support/passwords';
 import { gen_uuid } from '../server/support/ids';
 import type { Database } from '../server/db/connect';
-import { faultDatabase, startFaultServer, type FaultDatabase, type FaultServer } from './support';
 
 let fdb: FaultDatabase;
-let server: FaultServer;
+let server: E2EServer;
 let db: Database;
 beforeAll(async () => {
   fdb = await faultDatabase('accounts');
-  server = await startFaultServer({
+  server = await startServer({
     DATABASE_URL: fdb.serverUrl,
     SMS_PER_CLIENT_HOUR: '10',
     SMS_PER_HOUR: '1000',
@@ -37,7 +40,7 @@ async function call(
   const res = await fetch(`${server.site}js/custom/ajax_api`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
-    body: formBody({ ...fields, ...tokenPair() }),
+    body: encodeForm({ ...fields, ...tokenPair() }),
   });
   return JSON.parse(await res.text());
 }

@@ -4,8 +4,8 @@
  */
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { tokenPair } from '../test-support/browser';
-import { percentile, sleep, startFaultServer } from './support';
+import { tokenPair, startServer } from '../test-support/live';
+import { percentile, sleep } from './support';
 
 function rawConnect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -28,7 +28,7 @@ function collect(socket: net.Socket, ms: number): Promise<string> {
 
 describe('graceful stop', () => {
   it('finishes 100 requests in flight, refuses new connections and exits 0 within 10 s', async () => {
-    const server = await startFaultServer();
+    const server = await startServer();
     try {
       const sockets = await Promise.all(Array.from({ length: 100 }, () => rawConnect(server.port)));
       const replies = sockets.map((s) => collect(s, 15_000));
@@ -64,7 +64,7 @@ describe('graceful stop', () => {
 
 describe('slow clients', () => {
   it('500 connections sending headers slowly neither slow normal requests nor stay open past 60 s', async () => {
-    const server = await startFaultServer();
+    const server = await startServer();
     try {
       const slow: net.Socket[] = [];
       const closedAt = new Map<net.Socket, number>();

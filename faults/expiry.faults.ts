@@ -3,7 +3,8 @@
  * of them down: every mission is expired or taken down once, and refunded once.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, startServer, type E2EServer } from '../test-support/browser';
+import { ApiClient, startServer, type E2EServer } from '../test-support/live';
+import { makeMember } from '../test-support/members';
 import { checkLedger, faultDatabase, publishFields, sleep, type FaultDatabase } from './support';
 
 let fdb: FaultDatabase;

@@ -6,12 +6,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../contract/limits';
-import { startTestServer, type FormInput, type TestServer } from '../test-support/server';
-import { addMission, signedIn } from '../test-support/missions';
+import { startTestServer, type TestServer } from '../test-support/server';
+import { addMission } from '../test-support/missions';
+import { faultDialect } from './support';
+import type { FormInput } from '../test-support/forms';
+import { signedIn } from '../test-support/members';
 import { addApplication } from '../test-support/boards';
 import { addItem, addStore, addTag } from '../test-support/shops';
 import { endpointOperations } from '../server/operations/index';
-import { faultDialect } from './support';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -6,9 +6,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/server';
+import { faultDialect, rssMb, sleep } from './support';
+import { startServer, type E2EServer } from '../test-support/live';
 import { makePair } from '../server/support/token';
 import { endpointOperations } from '../server/operations/index';
-import { faultDialect, rssMb, sleep, startFaultServer, type FaultServer } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -185,9 +186,9 @@ describe('random bodies across every operation', () => {
 });
 
 describe('bodies made to be slow, against the server in its own process', () => {
-  let srv: FaultServer;
+  let srv: E2EServer;
   beforeAll(async () => {
-    srv = await startFaultServer();
+    srv = await startServer();
   });
   afterAll(async () => srv.stop());
 

@@ -3,7 +3,8 @@
  * clear refusal, the process lives on, nothing is half-written, and service comes back.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, startServer, type E2EServer } from '../test-support/browser';
+import { ApiClient, startServer, type E2EServer, tokenPair } from '../test-support/live';
+import { makeMember } from '../test-support/members';
 import { checkLedger, faultDatabase, publishFields, sleep, type FaultDatabase } from './support';
 
 let fdb: FaultDatabase;
@@ -111,7 +112,6 @@ it('survives a 10-second outage without half-written changes', async () => {
   }
 });
 
-import { tokenPair } from '../test-support/browser';
 const pairOf = () => tokenPair();
 function flatten(fields: Record<string, unknown>, prefix = '', out: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(fields)) {

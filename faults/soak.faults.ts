@@ -4,27 +4,20 @@
  * is the sum of its point movements.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApiClient, makeMember, type E2EServer, type Envelope } from '../test-support/browser';
-import {
-  checkLedger,
-  faultDatabase,
-  publishFields,
-  rssMb,
-  sleep,
-  startFaultServer,
-  type FaultDatabase,
-  type FaultServer,
-} from './support';
+import { ApiClient, type E2EServer, startServer } from '../test-support/live';
+import { makeMember } from '../test-support/members';
+import type { Envelope } from '../server/support/reply';
+import { checkLedger, faultDatabase, publishFields, rssMb, sleep, type FaultDatabase } from './support';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 600);
 const RATE = Number(process.env.SOAK_RATE ?? 100); // requests a second
 const WARMUP = Math.min(60, SECONDS / 4);
 
 let fdb: FaultDatabase;
-let server: FaultServer;
+let server: E2EServer;
 beforeAll(async () => {
   fdb = await faultDatabase('soak');
-  server = await startFaultServer({ DATABASE_URL: fdb.serverUrl });
+  server = await startServer({ DATABASE_URL: fdb.serverUrl });
 });
 afterAll(async () => {
   await server?.stop();

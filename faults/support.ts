@@ -3,16 +3,17 @@
  * MariaDB when TEST_MYSQL_URL is set), a TCP relay in front of MariaDB that a test can cut,
  * and a few measurements.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createConnection } from 'mysql2/promise';
 import { connect, type Database } from '../server/db/connect';
 import type { DialectName } from '../server/db/dialect';
+import { scratchMysql, testMysqlUrl } from '../test-support/databases';
+import { missionForm } from '../test-support/missions';
+import { DAY, taipeiIn } from '../test-support/clock';
 
-export const useMysql = Boolean(process.env.TEST_MYSQL_URL);
+export const useMysql = Boolean(testMysqlUrl);
 /** The one database a fault run is on (the suite runs once per database). */
 export const faultDialect: DialectName = useMysql ? 'mysql' : 'sqlite';
 
@@ -43,16 +44,9 @@ export async function faultDatabase(label: string): Promise<FaultDatabase> {
       env: { FAULT_SWITCH_FILE: switchFile },
     };
   }
-  const base = new URL(process.env.TEST_MYSQL_URL!);
-  const name = `brindo_fault_${label}_${crypto.randomBytes(3).toString('hex')}`;
-  const admin = new URL(base.toString());
-  admin.pathname = '/';
-  const c = await createConnection(admin.toString());
-  await c.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await c.end();
-  const relay = await tcpRelay(base.hostname, Number(base.port || 3306));
-  const direct = new URL(base.toString());
-  direct.pathname = `/${name}`;
+  const scratch = await scratchMysql(`brindo_fault_${label}`);
+  const direct = new URL(scratch.url);
+  const relay = await tcpRelay(direct.hostname, Number(direct.port || 3306));
   const viaRelay = new URL(direct.toString());
   viaRelay.port = String(relay.port);
   return {
@@ -62,9 +56,7 @@ export async function faultDatabase(label: string): Promise<FaultDatabase> {
     restore: () => relay.restore(),
     drop: async () => {
       relay.close();
-      const d = await createConnection(admin.toString());
-      await d.query(`DROP DATABASE IF EXISTS \`${name}\``);
-      await d.end();
+      await scratch.drop();
     },
     env: { DB_POOL_SIZE: '10' },
   };
@@ -122,30 +114,17 @@ export function percentile(values: number[], p: number): number {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Taiwan time "yyyy-MM-dd HH:mm" some days ahead, for meeting times. */
-export function daysAhead(days: number): string {
-  const d = new Date(Date.now() + 8 * 3600_000 + days * 86400_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
 export function publishFields(i: number) {
   return {
     method: 'publish',
-    input_array: {
+    input_array: missionForm({
       miss_title: `幫忙買便當 ${i}`,
       miss_price: 100,
-      miss_runprice: 50,
       miss_content: '一個雞腿便當',
       face_city: '臺北市',
-      face_country: '大安區',
       face_address: `復興南路${i}號`,
-      miss_facetime: daysAhead(3),
-      miss_img0: '',
-      miss_img1: '',
-      miss_runrate: '0.1',
-      miss_pubprice: 15,
-    },
+      miss_facetime: taipeiIn(3 * DAY),
+    }),
   };
 }
 
@@ -189,82 +168,4 @@ export async function checkLedger(database: Database): Promise<void> {
     if (!withHistory.has(Number(m.miss_id))) throw new Error(`mission ${m.miss_id} without its history row`);
   }
   for (const c of charged) if (!ids.has(c)) throw new Error(`charge for mission ${c} that does not exist`);
-}
-
-export interface FaultServer {
-  site: string;
-  port: number;
-  pid: number;
-  exitCode(): number | null;
-  log(): string;
-  /** Lines of the SMS outbox (so the journeys' member maker works with this server too). */
-  sms(): Array<{ time: string; mobile: string; text: string }>;
-  /** SIGTERM, then waits for the exit (SIGKILL after 15 s). */
-  stop(): Promise<void>;
-}
-
-/** The real server in a process of its own (node itself, so its pid is the server's). */
-export async function startFaultServer(env: Record<string, string> = {}): Promise<FaultServer> {
-  const { spawn } = await import('node:child_process');
-  const { freePort, E2E_APP_DIST } = await import('../test-support/browser');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-faultsrv-'));
-  const port = await freePort();
-  const site = `http://127.0.0.1:${port}/velko/`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SITE: site,
-      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
-      PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
-      SEED_DEMO: '0',
-      APP_DIST: E2E_APP_DIST,
-      // All the suite's traffic comes from one address: budgets are off unless a test sets them.
-      SMS_PER_CLIENT_HOUR: '0',
-      SMS_PER_HOUR: '0',
-      LOGIN_PER_CLIENT_HOUR: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const until = Date.now() + 60_000;
-  while (!/Brindo is running/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    if (Date.now() > until) throw new Error(`server did not start:\n${out}`);
-    await sleep(100);
-  }
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return {
-    site,
-    port,
-    pid: child.pid!,
-    exitCode: () => child.exitCode,
-    log: () => out,
-    sms: () => {
-      const file = path.join(dir, 'sms.jsonl');
-      return fs.existsSync(file)
-        ? fs
-            .readFileSync(file, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => JSON.parse(l))
-        : [];
-    },
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
-        await exited;
-        clearTimeout(t);
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }

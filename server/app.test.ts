@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  testDialects,
-  encodeForm,
-  freshMobile,
-  startTestServer,
-  type FormInput,
-  type TestServer,
-} from '../test-support/server';
+import { testDialects, startTestServer, type TestServer } from '../test-support/server';
+import { encodeForm, type FormInput } from '../test-support/forms';
+import { freshMobile } from '../test-support/members';
 import { makePair } from './support/token';
 import { bindingCode, readBindings } from './support/push';
 import { loadSettings } from './settings';

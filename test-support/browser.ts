@@ -1,272 +1,17 @@
 /**
- * Helpers for the browser journeys: the real server on a temporary SQLite
- * database with outbox files, headless Chromium as a phone, members made
- * through the real endpoint, and a screenshot when a journey fails.
+ * The browser side of the journeys: headless Chromium as a phone, signed in through the real
+ * endpoint; a screenshot and the console lines when a journey fails. The server it talks to
+ * comes from `live.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { MemberRecord } from '../server/support/member';
-
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The journeys' build, with the test pages of app/pages/_test. */
-export const E2E_APP_DIST = path.join(ROOT, 'var', 'e2e-app');
-export const RESULTS_DIR = path.join(ROOT, 'test-results');
-/** The development token key; the journeys' server runs with it. */
-export const TOKEN_KEY = process.env.TOKEN_KEY || 'brindo-dev-token-key';
-
-// ---------- the server ----------
-
-export interface E2EServer {
-  /** The app's root address, "http://127.0.0.1:<port>/". */
-  url: string;
-  /** The site base address (service side), ending in "velko/". */
-  site: string;
-  port: number;
-  dir: string;
-  smsOutboxFile: string;
-  pushOutboxFile: string;
-  /** Lines of the SMS outbox: {time, mobile, text}. */
-  sms(): Array<{ time: string; mobile: string; text: string }>;
-  /** Lines of the push outbox. */
-  push(): Array<Record<string, unknown>>;
-  /** The server's output so far, for failure messages. */
-  log(): string;
-  stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function readJsonLines<T>(file: string): T[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim())
-    .map((l) => JSON.parse(l) as T);
-}
-
-async function waitForServer(
-  url: string,
-  child: ChildProcess,
-  output: () => string,
-  ms = 60_000,
-): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
-    try {
-      const res = await fetch(url + 'config.js');
-      if (res.ok) return;
-    } catch {
-      /* not listening yet */
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`server did not start within ${ms} ms:\n${output()}`);
-}
-
-/**
- * Starts `tsx server/main.ts` on a free port with a temporary database,
- * upload folder and outboxes. `env` adds or overrides settings.
- */
-export async function startServer(env: Record<string, string> = {}): Promise<E2EServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-e2e-'));
-  const port = await freePort();
-  const smsOutboxFile = path.join(dir, 'outbox', 'sms.jsonl');
-  const pushOutboxFile = path.join(dir, 'outbox', 'push.jsonl');
-  const url = `http://127.0.0.1:${port}/`;
-  const site = `${url}velko/`;
-  const childEnv: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    NODE_ENV: 'test',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SITE: site,
-    DATABASE_URL: `sqlite:${path.join(dir, 'e2e.sqlite')}`,
-    UPLOAD_DIR: path.join(dir, 'uploads'),
-    SMS_OUTBOX: smsOutboxFile,
-    PUSH_OUTBOX: pushOutboxFile,
-    SEED_DEMO: '0',
-    WORKERS: '1',
-    APP_DIST: E2E_APP_DIST,
-    BRINDO_TEST_PAGES: '1',
-    TOKEN_KEY,
-    // Journeys that move a meeting time into the past look at the mission as it is then
-    // (open, its time gone); the one about the expiry sweep turns it on for itself.
-    EXPIRY_SWEEP_SECONDS: '0',
-    // Every browser and helper of the journeys is one client (127.0.0.1): the per-client and
-    // service budgets are tried by the server and fault suites instead.
-    SMS_PER_CLIENT_HOUR: '0',
-    SMS_PER_HOUR: '0',
-    LOGIN_PER_CLIENT_HOUR: '0',
-    ...env,
-  };
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/main.ts'], {
-    cwd: ROOT,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  await waitForServer(url, child, () => out);
-  return {
-    url,
-    site,
-    port,
-    dir,
-    smsOutboxFile,
-    pushOutboxFile,
-    sms: () => readJsonLines(smsOutboxFile),
-    push: () => readJsonLines(pushOutboxFile),
-    log: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-// ---------- the endpoint from the test ----------
-
-export function tokenPair(now = Date.now()): { value: string; token: string } {
-  const value = `${now}.${crypto.randomBytes(16).toString('hex')}`;
-  return { value, token: crypto.createHmac('sha256', TOKEN_KEY).update(value).digest('hex') };
-}
-
-/** Flattens fields into form pairs with bracket keys, as the app sends them. */
-export function formBody(fields: Record<string, unknown>): string {
-  const params = new URLSearchParams();
-  const add = (key: string, v: unknown): void => {
-    if (Array.isArray(v))
-      v.forEach((x, i) => add(`${key}[${typeof x === 'object' && x !== null ? i : ''}]`, x));
-    else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) add(`${key}[${k}]`, x);
-    else params.append(key, v === null || v === undefined ? '' : String(v));
-  };
-  for (const [k, v] of Object.entries(fields)) add(k, v);
-  return params.toString();
-}
-
-/** A client of the endpoint that keeps its session cookie, like the app. */
-/** The endpoint's reply: each journey reads `message` in the shape its operation gives. */
-export interface Envelope<M = unknown> {
-  type?: string;
-  state: string;
-  message: M;
-}
-
-export class ApiClient {
-  cookie = '';
-  constructor(readonly server: E2EServer) {}
-
-  async call<T = Envelope>(fields: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${this.server.site}js/custom/ajax_api`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-      },
-      body: formBody({ ...fields, ...tokenPair() }),
-    });
-    const set = res.headers.getSetCookie?.() ?? [];
-    if (set.length) this.cookie = set.map((c) => c.split(';')[0]).join('; ');
-    const text = await res.text();
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw new Error(`${String(fields.method)}: reply is not JSON: ${text.slice(0, 200)}`);
-    }
-  }
-}
-
-let mobileSeq = 0;
-/** A mobile number that no other journey of this run uses. */
-export function freshMobile(): string {
-  mobileSeq++;
-  const n = (process.pid * 7919 + mobileSeq * 104729 + Date.now()) % 100_000_000;
-  return `09${String(n).padStart(8, '0')}`;
-}
-
-export interface TestMember {
-  mobile: string;
-  password: string;
-  nick: string;
-  name: string;
-}
-
-/** A valid identity number with a correct check digit (letter A). */
-export function identityNumber(): string {
-  const digits = Array.from({ length: 8 }, () => crypto.randomInt(10));
-  digits[0] = 1 + crypto.randomInt(2);
-  let total = 1; // A → 10 → 1 + 0 × 9
-  [8, 7, 6, 5, 4, 3, 2, 1].forEach((w, i) => (total += digits[i] * w));
-  return 'A' + digits.join('') + String((10 - (total % 10)) % 10);
-}
-
-/** Waits for the sign-up code the server wrote to the SMS outbox for `mobile`. */
-export async function smsCode(server: E2EServer, mobile: string, ms = 5000): Promise<string> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const lines = server.sms().filter((l) => l.mobile === mobile);
-    const m = lines.length ? /(\d{6})/.exec(lines[lines.length - 1].text) : null;
-    if (m) return m[1];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS for ${mobile}`);
-}
-
-/** Makes a member through the real endpoint: `send_mess`, the code from the outbox, `signup`. */
-export async function makeMember(server: E2EServer, over: Partial<TestMember> = {}): Promise<TestMember> {
-  const member: TestMember = {
-    mobile: over.mobile ?? freshMobile(),
-    password: over.password ?? 'abc12345',
-    nick: over.nick ?? `跑者${crypto.randomInt(1000, 9999)}`,
-    name: over.name ?? '王小明',
-  };
-  const api = new ApiClient(server);
-  const sent = await api.call({ method: 'send_mess', member_mobile: member.mobile });
-  if (String(sent.state) !== '1') throw new Error(`send_mess: ${JSON.stringify(sent)}`);
-  const code = await smsCode(server, member.mobile);
-  const reply = await api.call({
-    method: 'signup',
-    input_array: {
-      member_mobile: member.mobile,
-      member_pin: code,
-      member_name: member.name,
-      member_nick: member.nick,
-      member_identity: identityNumber(),
-      member_birth: '1990-01-01',
-      member_passwd: member.password,
-    },
-  });
-  if (String(reply.state) !== '1') throw new Error(`signup: ${JSON.stringify(reply)}`);
-  return member;
-}
-
-// ---------- the browser ----------
+import type { Envelope } from '../server/support/reply';
+import { RESULTS_DIR, tokenPair, type E2EServer } from './live';
+import { encodeForm } from './forms';
+import { makeMember, type TestMember } from './members';
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -347,7 +92,7 @@ export async function callInPage<T = Envelope>(
   fields: Record<string, unknown>,
 ): Promise<T> {
   if (!page.url().startsWith(server.url)) await page.goto(server.url + 'js/city.txt');
-  const body = formBody({ ...fields, ...tokenPair() });
+  const body = encodeForm({ ...fields, ...tokenPair() });
   return page.evaluate(
     async ({ endpoint, body }) => {
       const res = await fetch(endpoint, {
@@ -403,4 +148,12 @@ export async function memberPhone(
   const phone = await openPhone(browser);
   const record = await signIn(phone, server, member);
   return { ...phone, member, record };
+}
+
+/** A full-page picture of the settled screen in test-results/, to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  // Tabs, dialogs and sections fade in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage: true });
 }

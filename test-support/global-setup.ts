@@ -4,7 +4,7 @@
  */
 import { ensureAppBuilt } from '../server/build-app';
 import { loadSettings } from '../server/settings';
-import { E2E_APP_DIST } from './browser';
+import { E2E_APP_DIST } from './live';
 
 export default async function setup(): Promise<void> {
   // The journeys' servers inherit this, so they ask for the same build and find it fresh.

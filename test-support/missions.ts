@@ -1,8 +1,13 @@
-/** Mission fixtures for the mission tests: rows made directly, and a signed-in member. */
+/**
+ * Missions for every suite: rows made directly (in-process server), or published through the
+ * real endpoint with the publishing form's fields as a phone sends them.
+ */
 import type { Insertable } from 'kysely';
 import type { MissionTable } from '../server/db/schema';
 import { gen_uuid } from '../server/support/ids';
-import type { TestClient, TestServer } from './server';
+import type { TestServer } from './server';
+import type { ApiClient } from './live';
+import { HOUR, taipeiIn } from './clock';
 
 export type MissionFields = Partial<Insertable<MissionTable>>;
 
@@ -36,21 +41,45 @@ export async function addMission(s: TestServer, fields: MissionFields & { miss_P
   return id;
 }
 
-/** A member row and a client signed in as that member. */
-export async function signedIn(
-  s: TestServer,
-  fields: Parameters<TestServer['addMember']>[0] = {},
-): Promise<{ c: TestClient; id: number; uuid: string; mobile: string }> {
-  const m = await s.addMember(fields);
-  const c = s.client();
-  await c.signInAs(m.member_mobile);
-  return { c, id: m.member_id, uuid: m.member_uuid, mobile: m.member_mobile };
-}
-
-export async function memberRow(s: TestServer, id: number) {
-  return s.db.selectFrom('member').selectAll().where('member_id', '=', id).executeTakeFirstOrThrow();
-}
-
 export async function missionRow(s: TestServer, id: number) {
   return s.db.selectFrom('mission').selectAll().where('miss_id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The publishing form's fields; what is not given is a breakfast errand three hours ahead. */
+export interface MissionInput {
+  miss_title?: string;
+  miss_price?: number;
+  miss_runprice?: number;
+  miss_content?: string;
+  face_city?: string;
+  face_country?: string;
+  face_address?: string;
+  miss_facetime?: string;
+  miss_img0?: string;
+  miss_img1?: string;
+}
+
+export function missionForm(input: MissionInput = {}) {
+  return {
+    miss_title: input.miss_title ?? '幫我買早餐',
+    miss_price: input.miss_price ?? 60,
+    miss_runprice: input.miss_runprice ?? 50,
+    miss_content: input.miss_content ?? '蛋餅加大冰奶',
+    face_city: input.face_city ?? '台北市',
+    face_country: input.face_country ?? '大安區',
+    face_address: input.face_address ?? '復興南路一段1號',
+    miss_facetime: input.miss_facetime ?? taipeiIn(3 * HOUR),
+    miss_img0: input.miss_img0 ?? '',
+    miss_img1: input.miss_img1 ?? '',
+    // The form sends the rate and fee it showed; the endpoint works both out itself.
+    miss_runrate: '1',
+    miss_pubprice: '0',
+  };
+}
+
+/** Publishes a mission through the endpoint and answers its handle. */
+export async function publishMission(api: ApiClient, input: MissionInput = {}): Promise<string> {
+  const r = await api.call({ method: 'publish', input_array: missionForm(input) });
+  if (String(r.state) !== '1') throw new Error(`publish ${input.miss_title ?? ''}: ${JSON.stringify(r)}`);
+  return String(r.message);
 }

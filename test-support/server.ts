@@ -8,25 +8,27 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createConnection } from 'mysql2/promise';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../server/settings';
 import { connect, type Database } from '../server/db/connect';
 import { createServer, prepareDatabase } from '../server/server';
 import type { Services } from '../server/gate';
-import { testClock, type TestClock } from '../server/support/clock';
+import { testClock, type TestClock } from './clock';
 import { makePair } from '../server/support/token';
 import { chk_member, type MemberRecord } from '../server/support/member';
 import { gen_uuid } from '../server/support/ids';
 import { SESSION_COOKIE } from '../server/support/session';
 import type { NewMember } from '../server/db/schema';
 import type { DialectName } from '../server/db/dialect';
+import { scratchMysql, testMysqlUrl } from './databases';
+import { encodeForm, type FormInput } from './forms';
+import { freshMobile } from './members';
 
 /**
  * The databases every server suite runs on, each suite once per entry (`describe.each`):
  * SQLite always, MariaDB too where TEST_MYSQL_URL names a server to make databases on.
  */
-export const testDialects: DialectName[] = process.env.TEST_MYSQL_URL ? ['sqlite', 'mysql'] : ['sqlite'];
+export const testDialects: DialectName[] = testMysqlUrl ? ['sqlite', 'mysql'] : ['sqlite'];
 
 export interface TestServer {
   app: FastifyInstance;
@@ -46,13 +48,6 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-let mobileSeq = 0;
-/** A mobile number no other test of this run uses. */
-export function freshMobile(): string {
-  mobileSeq++;
-  return `09${String((process.pid * 1000 + mobileSeq) % 100000000).padStart(8, '0')}`;
-}
-
 export async function startTestServer(
   dialect: DialectName,
   opts: { env?: Record<string, string>; start?: string } = {},
@@ -61,22 +56,9 @@ export async function startTestServer(
   let databaseUrl = `sqlite:${path.join(dir, 'test.sqlite')}`;
   let dropDatabase: (() => Promise<void>) | null = null;
   if (dialect === 'mysql') {
-    const mysqlBase = process.env.TEST_MYSQL_URL;
-    if (!mysqlBase) throw new Error('a MariaDB test server needs TEST_MYSQL_URL');
-    const url = new URL(mysqlBase);
-    const name = `${url.pathname.replace(/^\//, '') || 'brindo_test'}_${crypto.randomBytes(5).toString('hex')}`;
-    const adminUrl = new URL(mysqlBase);
-    adminUrl.pathname = '/';
-    const admin = await createConnection(adminUrl.toString());
-    await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-    await admin.end();
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const a = await createConnection(adminUrl.toString());
-      await a.query(`DROP DATABASE IF EXISTS \`${name}\``);
-      await a.end();
-    };
+    const scratch = await scratchMysql('brindo_test');
+    databaseUrl = scratch.url;
+    dropDatabase = scratch.drop;
   }
   const settings = loadSettings(
     {
@@ -139,28 +121,6 @@ export async function startTestServer(
     },
   };
   return server;
-}
-
-export type FormInput = string | number | null | undefined | FormInput[] | { [k: string]: FormInput };
-
-/** Form-encodes nested records and lists with bracket keys, as the app sends them. */
-export function encodeForm(fields: Record<string, FormInput>): string {
-  const out: string[] = [];
-  const add = (key: string, v: FormInput) => {
-    if (Array.isArray(v)) {
-      v.forEach((x) =>
-        x !== null && typeof x === 'object' ? add(`${key}[${v.indexOf(x)}]`, x) : add(`${key}[]`, x),
-      );
-    } else if (v !== null && typeof v === 'object') {
-      for (const [k, x] of Object.entries(v)) add(`${key}[${k}]`, x);
-    } else {
-      out.push(
-        `${encodeURIComponent(key)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
-      );
-    }
-  };
-  for (const [k, v] of Object.entries(fields)) add(k, v);
-  return out.join('&');
 }
 
 /** A page of a list reply: the rows of the page, how many rows in all and how many pages. */

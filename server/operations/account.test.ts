@@ -1,12 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  testDialects,
-  freshMobile,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from '../../test-support/server';
+import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import { chk_member, type MemberRecord } from '../support/member';
 import { LOGIN_LOCKED } from './account_guard';
 import { SIGN_DAILY, SIGN_WAIT } from './account';

@@ -4,13 +4,8 @@
  * sign-ins in a storm (the hashing queue) and sign-ins overtaken while they wait for it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  testDialects,
-  freshMobile,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from '../../test-support/server';
+import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import { hashPassword } from '../support/passwords';
 import { clientKey, LOGIN_BUDGET, SMS_BUDGET } from '../support/budgets';
 

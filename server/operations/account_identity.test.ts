@@ -4,7 +4,8 @@
  */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, freshMobile, startTestServer, type TestServer } from '../../test-support/server';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import { hashPassword } from '../support/passwords';
 import { EXACT_COLUMNS } from '../db/migrations/0009_identity';
 import { gen_uuid } from '../support/ids';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, freshMobile, startTestServer, type TestServer } from '../../test-support/server';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import { hashPassword } from '../support/passwords';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -10,7 +10,7 @@ import {
   type ListReply,
   type TestClient,
 } from '../../test-support/server';
-import { signedIn } from '../../test-support/missions';
+import { signedIn } from '../../test-support/members';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {

@@ -2,13 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  testDialects,
-  freshMobile,
-  startTestServer,
-  type TestServer,
-  type ListReply,
-} from '../../test-support/server';
+import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import { uploadPathOf } from './content';
 import type { Envelope } from '../support/reply';
 

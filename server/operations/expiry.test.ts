@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
-import { addMission, memberRow, missionRow, signedIn } from '../../test-support/missions';
+import { addMission, missionRow } from '../../test-support/missions';
+import { memberRow, signedIn } from '../../test-support/members';
 import { gen_uuid } from '../support/ids';
 import { addApplication, refundsOf } from '../../test-support/boards';
 import { planOf } from '../db/guards';

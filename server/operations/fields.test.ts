@@ -5,14 +5,10 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS, tooLongText, type LimitedField } from '../../contract/limits';
-import {
-  testDialects,
-  startTestServer,
-  type FormInput,
-  type TestServer,
-  type ListReply,
-} from '../../test-support/server';
-import { addMission, memberRow, missionRow, signedIn } from '../../test-support/missions';
+import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import { addMission, missionRow } from '../../test-support/missions';
+import type { FormInput } from '../../test-support/forms';
+import { memberRow, signedIn } from '../../test-support/members';
 import { addApplication } from '../../test-support/boards';
 import { addStore, addTag } from '../../test-support/shops';
 import { codeDigest } from '../support/passwords';

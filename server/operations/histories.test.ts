@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
-import { addMission, signedIn } from '../../test-support/missions';
+import { addMission } from '../../test-support/missions';
+import { signedIn } from '../../test-support/members';
 import { addAlert, addApplication, addRatedMission } from '../../test-support/boards';
 import type { Envelope } from '../support/reply';
 

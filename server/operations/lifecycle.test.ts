@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type FormInput } from '../../test-support/server';
-import { addMission, memberRow, missionRow, signedIn, type MissionFields } from '../../test-support/missions';
+import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { addMission, missionRow, type MissionFields } from '../../test-support/missions';
+import type { FormInput } from '../../test-support/forms';
+import { memberRow, signedIn } from '../../test-support/members';
 import { gen_uuid } from '../support/ids';
 import type { Envelope } from '../support/reply';
 import { refundsOf } from '../../test-support/boards';

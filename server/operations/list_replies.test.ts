@@ -5,9 +5,9 @@ import {
   type TestClient,
   type TestServer,
   type ListReply,
-  type FormInput,
 } from '../../test-support/server';
-import { signedIn } from '../../test-support/missions';
+import type { FormInput } from '../../test-support/forms';
+import { signedIn } from '../../test-support/members';
 import { setMessages } from '../../test-support/boards';
 import { addOrder, addStore } from '../../test-support/shops';
 import { gen_uuid } from '../support/ids';

@@ -5,12 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   testDialects,
-  freshMobile,
   startTestServer,
   type TestClient,
   type TestServer,
   type ListReply,
 } from '../../test-support/server';
+import { freshMobile } from '../../test-support/members';
 import type { Envelope } from '../support/reply';
 import type { MemberRecord } from '../support/member';
 

@@ -3,13 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { InsertQueryNode, TableNode, UpdateQueryNode, type OperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  testDialects,
-  startTestServer,
-  type TestServer,
-  type TestClient,
-  type FormInput,
-} from '../../test-support/server';
+import { testDialects, startTestServer, type TestServer, type TestClient } from '../../test-support/server';
+import type { FormInput } from '../../test-support/forms';
 import { addItem, addStore, addTag } from '../../test-support/shops';
 import { pngDataUrl } from '../../test-support/pictures';
 import type { Envelope } from '../support/reply';

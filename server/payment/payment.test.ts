@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   testDialects,
-  encodeForm,
   startTestServer,
   type TestClient,
   type TestServer,
   type ListReply,
 } from '../../test-support/server';
+import { encodeForm } from '../../test-support/forms';
 import { checkCode, devGateway } from './gateway';
 import { signedNotification } from './purchases';
 import { takeLog } from '../../test-support/quiet';

@@ -1,7 +1,7 @@
 /**
  * The one source of "now". Everything we store is Taiwan local time (UTC+8, no
  * daylight saving) written as "yyyy-MM-dd HH:mm:ss", so both databases and the phones agree.
- * Tests hold a clock of their own and move it.
+ * Tests hold a clock of their own and move it (made with `clockOf`).
  */
 const TAIPEI_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -12,11 +12,6 @@ export interface Clock {
   text(ms?: number): string;
   /** "yyyy-MM-dd", Taiwan time. */
   date(ms?: number): string;
-}
-
-export interface TestClock extends Clock {
-  set(localText: string): void;
-  advance(ms: number): void;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -49,7 +44,8 @@ export function parseMeetingTime(text: string): number {
   return m ? parseTaipei(text) : NaN;
 }
 
-function clockFrom(now: () => number): Clock {
+/** A clock reading `now`. */
+export function clockOf(now: () => number): Clock {
   return {
     nowMs: now,
     text: (ms) => formatTaipei(ms ?? now()),
@@ -57,19 +53,4 @@ function clockFrom(now: () => number): Clock {
   };
 }
 
-export const systemClock: Clock = clockFrom(() => Date.now());
-
-export function testClock(startLocal = '2026-12-22 10:00:00'): TestClock {
-  let current = parseTaipei(startLocal);
-  return {
-    ...clockFrom(() => current),
-    set(localText) {
-      const ms = parseTaipei(localText);
-      if (Number.isNaN(ms)) throw new Error(`bad time ${localText}`);
-      current = ms;
-    },
-    advance(ms) {
-      current += ms;
-    },
-  };
-}
+export const systemClock: Clock = clockOf(() => Date.now());

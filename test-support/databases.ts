@@ -1,0 +1,35 @@
+/**
+ * Scratch databases on the MariaDB server that TEST_MYSQL_URL names: each suite, fault run
+ * and benchmark makes its own and drops it afterwards, so runs never see each other's rows.
+ */
+import crypto from 'node:crypto';
+import { createConnection } from 'mysql2/promise';
+
+/** The MariaDB server the suites may make databases on, or undefined where there is none. */
+export const testMysqlUrl: string | undefined = process.env.TEST_MYSQL_URL || undefined;
+
+export interface ScratchDatabase {
+  /** DATABASE_URL of the new database. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty utf8mb4 database named after `label` with a random tail. */
+export async function scratchMysql(label: string): Promise<ScratchDatabase> {
+  if (!testMysqlUrl) throw new Error('a MariaDB database needs TEST_MYSQL_URL');
+  const name = `${label}_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = new URL(testMysqlUrl);
+  admin.pathname = '/';
+  const run = async (statement: string) => {
+    const c = await createConnection(admin.toString());
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  const url = new URL(testMysqlUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS \`${name}\``) };
+}

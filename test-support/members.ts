@@ -1,0 +1,93 @@
+/**
+ * Members for every suite: rows made directly and signed in (in-process server), or made
+ * through the real endpoint as a phone would (server in its own process).
+ */
+import crypto from 'node:crypto';
+import type { Envelope } from '../server/support/reply';
+import type { MemberRecord } from '../server/support/member';
+import type { TestClient, TestServer } from './server';
+import { ApiClient, smsCode, type E2EServer } from './live';
+
+let mobileSeq = 0;
+/** A mobile number no other test of this run uses. */
+export function freshMobile(): string {
+  mobileSeq++;
+  return `09${String((process.pid * 1000 + mobileSeq) % 100000000).padStart(8, '0')}`;
+}
+
+/** A valid identity number with a correct check digit (letter A). */
+export function identityNumber(): string {
+  const digits = Array.from({ length: 8 }, () => crypto.randomInt(10));
+  digits[0] = 1 + crypto.randomInt(2);
+  let total = 1; // A → 10 → 1 + 0 × 9
+  [8, 7, 6, 5, 4, 3, 2, 1].forEach((w, i) => (total += digits[i] * w));
+  return 'A' + digits.join('') + String((10 - (total % 10)) % 10);
+}
+
+// ---------- in-process ----------
+
+/** A member row and a client signed in as that member. */
+export async function signedIn(
+  s: TestServer,
+  fields: Parameters<TestServer['addMember']>[0] = {},
+): Promise<{ c: TestClient; id: number; uuid: string; mobile: string }> {
+  const m = await s.addMember(fields);
+  const c = s.client();
+  await c.signInAs(m.member_mobile);
+  return { c, id: m.member_id, uuid: m.member_uuid, mobile: m.member_mobile };
+}
+
+export async function memberRow(s: TestServer, id: number) {
+  return s.db.selectFrom('member').selectAll().where('member_id', '=', id).executeTakeFirstOrThrow();
+}
+
+// ---------- through the endpoint ----------
+
+export interface TestMember {
+  mobile: string;
+  password: string;
+  nick: string;
+  name: string;
+}
+
+/** Makes a member through the real endpoint: `send_mess`, the code from the outbox, `signup`. */
+export async function makeMember(server: E2EServer, over: Partial<TestMember> = {}): Promise<TestMember> {
+  const member: TestMember = {
+    mobile: over.mobile ?? freshMobile(),
+    password: over.password ?? 'abc12345',
+    nick: over.nick ?? `跑者${crypto.randomInt(1000, 9999)}`,
+    name: over.name ?? '王小明',
+  };
+  const api = new ApiClient(server);
+  const sent = await api.call({ method: 'send_mess', member_mobile: member.mobile });
+  if (String(sent.state) !== '1') throw new Error(`send_mess: ${JSON.stringify(sent)}`);
+  const code = await smsCode(server, member.mobile);
+  const reply = await api.call({
+    method: 'signup',
+    input_array: {
+      member_mobile: member.mobile,
+      member_pin: code,
+      member_name: member.name,
+      member_nick: member.nick,
+      member_identity: identityNumber(),
+      member_birth: '1990-01-01',
+      member_passwd: member.password,
+    },
+  });
+  if (String(reply.state) !== '1') throw new Error(`signup: ${JSON.stringify(reply)}`);
+  return member;
+}
+
+/** An endpoint client signed in as `member` through `login`, with the record it answered. */
+export async function clientOf(
+  server: E2EServer,
+  member: TestMember,
+): Promise<ApiClient & { record: MemberRecord }> {
+  const api = new ApiClient(server);
+  const r = await api.call<Envelope<MemberRecord>>({
+    method: 'login',
+    input_array: { member_mobile: member.mobile, member_passwd: member.password },
+  });
+  if (String(r.state) !== '1') throw new Error(`login: ${JSON.stringify(r)}`);
+  return Object.assign(api, { record: r.message });
+}
