@@ -11,6 +11,9 @@ import {
   type StoredMessage,
 } from '../../test-support/boards';
 import type { Envelope } from '../support/reply';
+import { missionOperations } from '../../contract/missions';
+
+const pageShape = missionOperations.page_mission.reply;
 
 describe.each(testDialects)('on %s', (dialect) => {
   /** The mission page: the mission's and the publisher's columns as text, and the page's own fields. */
@@ -99,6 +102,8 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       expect(asPub.state).toBe('1');
       const m = asPub.message;
+      // What the screens are typed against is what is sent.
+      expect(pageShape.safeParse(m).error).toBeUndefined();
       expect(decode(m.miss_id)).toBe(missId);
       expect(m).toMatchObject({
         miss_title: '買咖啡',
@@ -160,6 +165,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       expect(decode(asApplicant.history_subman.history_mission)).toBe(missId);
       expect(decode(asApplicant.history_subman.miss_id)).toBe(missId);
+      expect(pageShape.safeParse(asApplicant).error).toBeUndefined();
 
       for (const viewer of [other.c, guest]) {
         const r = (await viewer.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
@@ -169,6 +175,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         expect(r.run_man).toEqual({});
         expect(r.history_subman).toEqual([]);
         expect(r.Pmember_avg).toBe(4);
+        expect(pageShape.safeParse(r).error).toBeUndefined();
       }
     });
 
@@ -326,6 +333,11 @@ describe.each(testDialects)('on %s', (dialect) => {
           message: '查無任務',
         });
       }
+      // A handle comes as a text; a record in its place is refused before anything is read.
+      expect(await guest.call('page_mission', { miss_id: { a: handle(missId) } })).toEqual({
+        state: '2',
+        message: '資料格式不正確',
+      });
       const suspended = await signedIn(s);
       await s.db
         .updateTable('member')

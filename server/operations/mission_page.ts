@@ -5,29 +5,36 @@
  * mission's rows in the application index, so its cost does not follow the number of
  * missions; the scores of everybody on the page come from one query.
  */
-import type { Ctx, Operation } from '../gate';
-import { field } from '../support/clean';
+import type { ReplyOf } from '../../contract';
+import { missionOperations as contract } from '../../contract/missions';
+import type { Ctx, Handler } from '../gate';
 import { averageScores, chk_member, type MemberRecord } from '../support/member';
-import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
-import type { Fields } from '../support/form';
-import { applicantsInState, missionWithPublisher, ownApplication, type Applicant } from '../queries/missions';
+import { asText, json_Eshort, ok, refuse } from '../support/reply';
+import {
+  APPLICATION_COLUMNS,
+  applicantsInState,
+  missionWithPublisher,
+  ownApplication,
+  type Applicant,
+} from '../queries/missions';
 import { encodeMessages, readMessages, writersOf, type Writer } from '../queries/boards';
-import { markSeen, newestFirst, rowOut, withScores, writerIds } from './board_rows';
+import { markSeen, newestFirst, withScores, writerIds } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
 const PAGE_MESSAGES = 7;
-const NO_MISSION = '查無任務';
 
+const no = contract.page_mission.refusals;
+
+type PageReply = ReplyOf<'page_mission'>;
 type PageMission = NonNullable<Awaited<ReturnType<typeof missionWithPublisher>>>;
 type OwnApplication = Awaited<ReturnType<typeof ownApplication>>;
 
-const page_mission: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
-  const missId = ctx.decodeHandle(f.miss_id);
-  if (missId === null) return refuse('0', NO_MISSION);
-  const tab = field(f, 'tab');
+const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
+  const missId = ctx.decodeHandle(miss_id);
+  if (missId === null) return refuse('0', no.noMission);
   const viewer = await pageViewer(ctx);
   const mission = await missionWithPublisher(ctx.db, missId);
-  if (!mission) return refuse('0', NO_MISSION);
+  if (!mission) return refuse('0', no.noMission);
 
   const viewerId = viewer ? Number(viewer.member_id) : null;
   const isPublisher = viewerId !== null && viewerId === Number(mission.miss_Pmember);
@@ -48,13 +55,16 @@ const page_mission: Operation = async (ctx: Ctx, f: Fields): Promise<Reply> => {
 
   // Names and numbers are for the two sides of the mission only.
   const closeParty = isPublisher || isRunner;
-  const { missionColumns, out } = missionOut(ctx, mission, closeParty);
-  if (messages.length) out.miss_commit = encodeMessages(withScores(newest, scores));
-  out.who = messages.length ? writersOut(writers, closeParty) : null;
-  out.Pmember_avg = scores.get(Number(mission.miss_Pmember)) ?? 0;
-  out.history_subman = own ? subman(ctx, own, missionColumns) : [];
-  out.run_man = runMan(applicants, scores);
-  return ok(out);
+  const { missionText, publisher } = pageColumns(ctx, mission, closeParty);
+  return ok<PageReply>({
+    ...missionText,
+    miss_commit: messages.length ? encodeMessages(withScores(newest, scores)) : missionText.miss_commit,
+    ...publisher,
+    who: messages.length ? writersOut(writers, closeParty) : null,
+    Pmember_avg: scores.get(Number(mission.miss_Pmember)) ?? 0,
+    history_subman: own ? subman(ctx, own, missionText) : [],
+    run_man: runMan(applicants, scores),
+  });
 };
 
 /** The viewer, if signed in; a member who is gone or suspended is refused. */
@@ -62,8 +72,8 @@ async function pageViewer(ctx: Ctx): Promise<MemberRecord | null> {
   const viewer = await ctx.session.member();
   if (viewer) {
     const check = await chk_member(ctx.db, viewer.member_mobile, true);
-    if (check === 0) refuse('0', '查無帳號');
-    if (check === 1) refuse('0', '已被停權');
+    if (check === 0) refuse('0', no.noAccount);
+    if (check === 1) refuse('0', no.suspended);
   }
   return viewer;
 }
@@ -88,8 +98,8 @@ async function applicationsShown(
   return { own, applicants: shown ? [own] : [] };
 }
 
-/** The mission's columns followed by its publisher's, as text. */
-function missionOut(ctx: Ctx, mission: PageMission, closeParty: boolean) {
+/** The mission's columns as text (its id as its handle), and its publisher's. */
+function pageColumns(ctx: Ctx, mission: PageMission, closeParty: boolean) {
   const {
     member_id,
     member_uuid,
@@ -101,21 +111,18 @@ function missionOut(ctx: Ctx, mission: PageMission, closeParty: boolean) {
     member_Rcount,
     ...missionColumns
   } = mission;
-  const out = rowOut(ctx, missionColumns);
-  Object.assign(
-    out,
-    rowOut(ctx, {
-      member_id,
-      member_uuid,
-      member_img,
-      member_mobile: closeParty ? member_mobile : '',
-      member_name: closeParty ? member_name : '',
-      member_nick,
-      member_Pcount,
-      member_Rcount,
-    }),
-  );
-  return { missionColumns, out };
+  const missionText = { ...asText(missionColumns), miss_id: ctx.encodeHandle(mission.miss_id) };
+  const publisher = asText({
+    member_id,
+    member_uuid,
+    member_img,
+    member_mobile: closeParty ? member_mobile : '',
+    member_name: closeParty ? member_name : '',
+    member_nick,
+    member_Pcount,
+    member_Rcount,
+  });
+  return { missionText, publisher };
 }
 
 function writersOut(writers: Writer[], closeParty: boolean): string {
@@ -130,8 +137,8 @@ function writersOut(writers: Writer[], closeParty: boolean): string {
 }
 
 /** The applicants by their uuid, each once. */
-function runMan(applicants: Applicant[], scores: Map<number, number>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function runMan(applicants: Applicant[], scores: Map<number, number>): PageReply['run_man'] {
+  const out: PageReply['run_man'] = {};
   for (const a of applicants) {
     if (a.member_uuid in out) continue;
     out[a.member_uuid] = {
@@ -149,29 +156,21 @@ function runMan(applicants: Applicant[], scores: Map<number, number>): Record<st
   return out;
 }
 
-const SUBMAN_COLUMNS = [
-  'history_uuid',
-  'history_mission',
-  'history_Pmember',
-  'history_Rmember',
-  'history_tool',
-  'history_state',
-  'history_Rstate',
-  'history_Pstate',
-  'history_alert',
-  'history_lastdate',
-  'history_update',
-] as const;
-
 /** The viewer's application row followed by the mission's columns. */
 function subman(
   ctx: Ctx,
   row: NonNullable<OwnApplication>,
-  missionColumns: Record<string, unknown>,
-): Record<string, unknown> {
-  const history: Record<string, unknown> = {};
-  for (const k of SUBMAN_COLUMNS) history[k] = row[k];
-  return rowOut(ctx, { ...history, ...missionColumns });
+  missionText: ReturnType<typeof pageColumns>['missionText'],
+): PageReply['history_subman'] {
+  return {
+    ...asText(pick(row, APPLICATION_COLUMNS)),
+    history_mission: ctx.encodeHandle(row.history_mission),
+    ...missionText,
+  };
+}
+
+function pick<T, K extends keyof T>(row: T, keys: readonly K[]): Pick<T, K> {
+  return Object.fromEntries(keys.map((k) => [k, row[k]])) as Pick<T, K>;
 }
 
 export const missionPageOperations = { page_mission };

@@ -8,6 +8,7 @@ import { memberRow, signedIn } from '../../test-support/members';
 import { dataUrl, pngDataUrl } from '../../test-support/pictures';
 import { addStore } from '../../test-support/shops';
 import { listingFee } from './missions';
+import { missionOperations } from '../../contract/missions';
 import { listCount, listPage, listSource, type ListFilter } from '../queries/mission_list';
 import { planOf } from '../db/guards';
 import * as placeVariants from '../db/migrations/0015_place_variants';
@@ -523,6 +524,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       await addMission(s, { miss_Pmember: pub, miss_update: '2026-12-22 09:49:00' });
       const r = await list({});
+      expect(missionOperations.home.reply.safeParse(r.message).error).toBeUndefined();
       const [fresh, old] = r.message.array;
       expect(decode(fresh.miss_id)).toBe(id);
       expect(fresh.facetime).toBe('2026-12-22 14:05');

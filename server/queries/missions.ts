@@ -232,7 +232,7 @@ export function missionWithPublisher(db: Kysely<DB>, missId: number) {
   return db
     .selectFrom('mission')
     .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
-    .selectAll('mission')
+    .select(MISSION_COLUMNS.map((c) => `mission.${c}` as const))
     .select(
       memberColumns(
         'member_id',
@@ -274,10 +274,25 @@ function applications(db: Kysely<DB>, missId: number) {
     .where('mission_history.history_mission', '=', missId);
 }
 
+/** An application's columns as the mission page shows the viewer's own. */
+export const APPLICATION_COLUMNS = [
+  'history_uuid',
+  'history_mission',
+  'history_Pmember',
+  'history_Rmember',
+  'history_tool',
+  'history_state',
+  'history_Rstate',
+  'history_Pstate',
+  'history_alert',
+  'history_lastdate',
+  'history_update',
+] as const;
+
 /** The member's own application to the mission, with the applicant's columns. */
 export function ownApplication(db: Kysely<DB>, missId: number, memberId: number) {
   return applications(db, missId)
-    .selectAll('mission_history')
+    .select(APPLICATION_COLUMNS.map((c) => `mission_history.${c}` as const))
     .select(APPLICANT_COLUMNS)
     .where('mission_history.history_Rmember', '=', memberId)
     .executeTakeFirst();
