@@ -12,6 +12,8 @@ import { connect } from './db/connect';
 import { createServer, prepareDatabase } from './server';
 import { systemClock } from './support/clock';
 import { purgeSessions } from './support/session';
+import { purgeOperatorSessions } from './console/session';
+import { operatorSessionConfig } from './console/api';
 import { startExpirySweep, type ExpirySweep } from './operations/expiry';
 import { purgeBudgets } from './support/budgets';
 import { log, rootLogger } from './support/log';
@@ -75,6 +77,9 @@ async function serve(
       cookiePath: '/',
       now: () => services.clock.nowMs(),
     }).catch((e) => log.error('[purge sessions]', e));
+    purgeOperatorSessions(operatorSessionConfig(services)).catch((e) =>
+      log.error('[purge operator sessions]', e),
+    );
     purgeBudgets(services).catch((e) => log.error('[purge budgets]', e));
   }, 10 * 60_000);
   housekeeping.unref();

@@ -13,6 +13,7 @@ import type { Clock } from './support/clock';
 import { createServices } from './services';
 import { endpointOperations } from './operations/index';
 import { paymentRoutes } from './payment/routes';
+import { consoleRoutes } from './console/routes';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
 import { demoOwnerExists, seedDemo } from './demo/seed';
@@ -53,6 +54,6 @@ export async function createServer(settings: Settings, database: Database, clock
   let operations = endpointOperations();
   if (settings.benchPing)
     operations = new Map([...operations, ...operationTable({ bench_ping: async () => ok('') })]);
-  const app = await buildApp({ services, operations, extraRoutes: [paymentRoutes()] });
+  const app = await buildApp({ services, operations, extraRoutes: [paymentRoutes(), consoleRoutes()] });
   return { app, services };
 }

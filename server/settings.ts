@@ -15,6 +15,7 @@ export const DEV_PAY_HASH_KEY = 'brindo-dev-pay-key';
 export const DEV_PAY_HASH_IV = 'brindo-dev-pay-iv';
 export const DEV_DEMO_OWNER_PASSWORD = 'demo1234';
 export const DEV_DEMO_MEMBER_PASSWORD = 'demo5678';
+export const DEV_OPERATOR_SEAL_KEY = 'brindo-dev-operator-seal-key';
 
 export interface Settings {
   production: boolean;
@@ -105,6 +106,16 @@ export interface Settings {
   hashWaitMs: number;
   /** Sign-ins that may wait for a slot; one more is told at once that the service is busy. */
   hashQueue: number;
+  /** An operator's console session unused this long ends. */
+  operatorSessionIdleMinutes: number;
+  /** An operator's console session ends this long after sign-in, used or not. */
+  operatorSessionMaxHours: number;
+  /** Wrong passwords or codes within the lock's length that lock an operator's sign-in. */
+  operatorLoginLimit: number;
+  /** The window those failures are counted in, and how long the lock then holds. */
+  operatorLockMinutes: number;
+  /** Key that seals the operators' authenticator secrets in the database (secret). */
+  operatorSealKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -263,6 +274,11 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     ),
     hashWaitMs: num(env, 'HASH_WAIT_MS', 1500),
     hashQueue: Math.floor(num(env, 'HASH_QUEUE', 200)),
+    operatorSessionIdleMinutes: num(env, 'OPERATOR_SESSION_IDLE_MINUTES', 30),
+    operatorSessionMaxHours: num(env, 'OPERATOR_SESSION_MAX_HOURS', 12),
+    operatorLoginLimit: Math.max(1, Math.floor(num(env, 'OPERATOR_LOGIN_LIMIT', 10))),
+    operatorLockMinutes: Math.max(1, num(env, 'OPERATOR_LOCK_MINUTES', 15)),
+    operatorSealKey: str(env, 'OPERATOR_SEAL_KEY', DEV_OPERATOR_SEAL_KEY),
   };
 
   // The demo accounts' passwords follow the rule every chosen password follows.
@@ -289,6 +305,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     // whatever the mode: the notification route is always there.
     if (settings.payHashKey === DEV_PAY_HASH_KEY) weak.push('PAY_HASH_KEY');
     if (settings.payHashIv === DEV_PAY_HASH_IV) weak.push('PAY_HASH_IV');
+    // Whoever read the database would otherwise read the operators' authenticators too.
+    if (settings.operatorSealKey === DEV_OPERATOR_SEAL_KEY) weak.push('OPERATOR_SEAL_KEY');
     if (weak.length)
       throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
     // The stand-ins keep codes and passwords in a file and send nothing, and the stand-in

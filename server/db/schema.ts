@@ -245,6 +245,48 @@ export interface MissionPlaceTable {
   place_facetime: string;
 }
 
+/** An operator of the console: not a member; signs in with a password and an authenticator. */
+export interface OperatorTable {
+  op_id: Generated<number>;
+  op_name: string;
+  /** 'admin', 'moderator' or 'support'. */
+  op_role: string;
+  op_passwd: string;
+  /** 1 while the password is a one-time password. */
+  op_must_change: Generated<number>;
+  /** The authenticator's secret, sealed; '' while none is enrolled. */
+  op_totp: Generated<string>;
+  /** The last time step whose code was taken. */
+  op_totp_step: Generated<number>;
+  op_created: string;
+  op_updated: string;
+}
+
+/** An operator's session; the key is a digest of the cookie's id. */
+export interface OperatorSessionTable {
+  osess_key: string;
+  osess_operator: number;
+  /** 'setup' (new password and enrolment only) or 'ready'. */
+  osess_stage: string;
+  /** The authenticator secret offered during enrolment, sealed. */
+  osess_enrol: Generated<string>;
+  osess_created: number;
+  osess_seen: number;
+}
+
+/** One change an operator made; lines are only ever added. */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  audit_operator: number;
+  audit_name: string;
+  audit_time: string;
+  audit_action: string;
+  audit_target: Generated<string>;
+  audit_reason: Generated<string>;
+  audit_before: string | null;
+  audit_after: string | null;
+}
+
 export interface DB {
   member: MemberTable;
   mission: MissionTable;
@@ -266,6 +308,9 @@ export interface DB {
   place_name: PlaceNameTable;
   mission_place: MissionPlaceTable;
   budget: BudgetTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }
 
 export type Member = Selectable<MemberTable>;

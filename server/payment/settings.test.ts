@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 
-const secrets = { TOKEN_KEY: 't'.repeat(32), HANDLE_KEY: 'h'.repeat(32), SESSION_SECRET: 's'.repeat(32) };
+const secrets = {
+  TOKEN_KEY: 't'.repeat(32),
+  HANDLE_KEY: 'h'.repeat(32),
+  SESSION_SECRET: 's'.repeat(32),
+  OPERATOR_SEAL_KEY: 'o'.repeat(32),
+};
 const gateway = { PAY_MODE: 'gateway', PAY_GATEWAY_URL: 'https://pay.example.tw/page' };
 
 describe('payment and demo settings', () => {

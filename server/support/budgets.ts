@@ -14,6 +14,9 @@ export const HOUR_MS = 3_600_000;
 export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
 export const LOGIN_BUDGET = '登入失敗次數過多，請稍後再試';
 
+/** What a budget needs of a request: its database and clock (the endpoint's or the console's). */
+type BudgetCtx = Pick<Ctx, 'db' | 'clock'>;
+
 /**
  * The client a budget is kept for: the connection's address (or the one the trusted proxy
  * forwarded). An IPv6 client holds a whole /64 and could walk through it, so it counts by
@@ -40,7 +43,7 @@ export function clientKey(ip: string): string {
  * of first uses makes the row and counts on it at once, and the victim's statement is undone
  * whole, so running it again counts once. A person must not be told "busy" for that.
  */
-async function again<T>(ctx: Ctx, statement: () => Promise<T>): Promise<T> {
+async function again<T>(ctx: BudgetCtx, statement: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await statement();
@@ -51,7 +54,12 @@ async function again<T>(ctx: Ctx, statement: () => Promise<T>): Promise<T> {
 }
 
 /** Takes one use of the budget `key`; false when its `limit` uses in `windowMs` are spent. */
-export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs = HOUR_MS): Promise<boolean> {
+export async function takeBudget(
+  ctx: BudgetCtx,
+  key: string,
+  limit: number,
+  windowMs = HOUR_MS,
+): Promise<boolean> {
   if (limit <= 0) return true;
   const nowMs = ctx.clock.nowMs();
   const now = ctx.clock.text(nowMs);
@@ -84,7 +92,7 @@ export async function takeBudget(ctx: Ctx, key: string, limit: number, windowMs 
 }
 
 /** Gives back a use taken by `takeBudget`. */
-export async function giveBack(ctx: Ctx, key: string, limit: number): Promise<void> {
+export async function giveBack(ctx: BudgetCtx, key: string, limit: number): Promise<void> {
   if (limit <= 0) return;
   await again(ctx, () =>
     ctx.db

@@ -13,6 +13,7 @@ import * as places from './0008_places';
 import * as identity from './0009_identity';
 import * as paging from './0012_paging';
 import * as placeVariants from './0015_place_variants';
+import * as operators from './0020_operators';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0009_identity': identity,
   '0012_paging': paging,
   '0015_place_variants': placeVariants,
+  '0020_operators': operators,
 };

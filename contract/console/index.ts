@@ -1,0 +1,24 @@
+/**
+ * Every route of the console's API by name, joined from the sections' files, and the types
+ * the console's pages and the server's handlers are written against.
+ */
+import type * as z from 'zod';
+import type { RouteDef } from './define';
+import { frameRoutes } from './frame';
+
+export const consoleRoutes = {
+  ...frameRoutes,
+} satisfies Record<string, RouteDef>;
+
+type Routes = typeof consoleRoutes;
+export type RouteName = keyof Routes;
+
+/** What a page sends for a route (a text may also be given as a number). */
+export type RouteRequest<N extends RouteName> = {
+  [K in keyof z.input<Routes[N]['request']>]: z.input<Routes[N]['request']>[K] | number;
+};
+/** The fields a handler gets once the guard has parsed them. */
+export type RouteInput<N extends RouteName> = z.output<Routes[N]['request']>;
+/** The reply's `message` when `state` is "1". */
+export type RouteReply<N extends RouteName> = z.output<Routes[N]['reply']>;
+export type RouteRefusals<N extends RouteName> = Routes[N]['refusals'];

@@ -1,0 +1,35 @@
+/**
+ * The console under `<SITE>console/`: its pages and its API. The handlers of every section
+ * are joined here; the route table itself is the contract's.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { RouteKit } from '../app';
+import { registerConsoleApi, type ConsoleHandlers } from './api';
+import { registerConsoleAssets, registerConsolePages } from './pages';
+import * as signIn from './sign_in';
+import * as admin from './operators';
+
+export const consoleHandlers: ConsoleHandlers = {
+  sign_in: signIn.sign_in,
+  sign_out: signIn.sign_out,
+  session: signIn.session,
+  setup_start: signIn.setup_start,
+  setup_finish: signIn.setup_finish,
+  audit: admin.audit,
+  operators: admin.operators,
+  operator_add: admin.operator_add,
+  operator_reset: admin.operator_reset,
+};
+
+export function consoleRoutes() {
+  return async (site: FastifyInstance, kit: RouteKit) => {
+    registerConsoleAssets(site, kit.services.settings);
+    await site.register(
+      async (console_) => {
+        registerConsoleApi(console_, kit.services, consoleHandlers);
+        registerConsolePages(console_, kit.services.settings);
+      },
+      { prefix: '/console' },
+    );
+  };
+}
