@@ -11,7 +11,8 @@ import { Sealer, codeAt, newSecret } from '../server/console/authenticator';
 import { operatorCookieName } from '../server/console/session';
 import { hashPassword } from '../server/support/passwords';
 import { SESSION_COOKIE } from '../server/support/session';
-import { encodeForm, type FormInput, type TestServer } from './server';
+import { encodeForm, type FormInput } from './forms';
+import type { TestServer } from './server';
 
 export interface TestOperator {
   id: number;
