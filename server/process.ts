@@ -55,7 +55,7 @@ async function serve(
 ): Promise<void> {
   rootLogger.level = settings.logLevel;
   const db = database ?? (await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize }));
-  const { app, services } = await createServer(settings, db, systemClock);
+  const { app, services, feed } = await createServer(settings, db, systemClock);
   if (settings.faultSwitchFile) {
     // Fault tests take the database away by creating this file.
     const poll = setInterval(() => {
@@ -81,6 +81,7 @@ async function serve(
       log.error('[purge operator sessions]', e),
     );
     purgeBudgets(services).catch((e) => log.error('[purge budgets]', e));
+    feed.purge().catch((e) => log.error('[purge live feed]', e));
   }, 10 * 60_000);
   housekeeping.unref();
   const expiry: ExpirySweep | null =

@@ -20,10 +20,14 @@ import { demoOwnerExists, seedDemo } from './demo/seed';
 import { DEMO_MEMBERS } from './demo/missions';
 import { systemClock } from './support/clock';
 import { log } from './support/log';
+import { LiveFeed } from './events/feed';
+import { liveRoutes } from './events/stream';
 
 export interface Server {
   app: FastifyInstance;
   services: Services;
+  /** The process's reader of the live feed, behind the event streams. */
+  feed: LiveFeed;
 }
 
 /**
@@ -54,6 +58,11 @@ export async function createServer(settings: Settings, database: Database, clock
   let operations = endpointOperations();
   if (settings.benchPing)
     operations = new Map([...operations, ...operationTable({ bench_ping: async () => ok('') })]);
-  const app = await buildApp({ services, operations, extraRoutes: [paymentRoutes(), consoleRoutes()] });
-  return { app, services };
+  const feed = new LiveFeed(services);
+  const app = await buildApp({
+    services,
+    operations,
+    extraRoutes: [paymentRoutes(), consoleRoutes(), liveRoutes(feed)],
+  });
+  return { app, services, feed };
 }

@@ -89,6 +89,14 @@ export interface Settings {
   boardPerMinute: number;
   /** Messages one board holds at most. */
   boardMaxMessages: number;
+  /** How often each process reads the live feed for its open streams, in milliseconds. */
+  eventsPollMs: number;
+  /** Seconds between the comments that keep an idle stream open through proxies. */
+  eventsKeepAliveSeconds: number;
+  /** Streams one member may hold open on one process. */
+  eventsPerMember: number;
+  /** Streams one process holds open at most. */
+  eventsMaxStreams: number;
   /** SMS texts one client may make the service send in an hour (0: no budget). */
   smsPerClientHour: number;
   /** SMS texts the whole service sends in an hour (0: no budget). */
@@ -263,6 +271,10 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
     boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
     boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
+    eventsPollMs: Math.max(50, num(env, 'EVENTS_POLL_MS', 500)),
+    eventsKeepAliveSeconds: Math.max(0.05, num(env, 'EVENTS_KEEPALIVE_SECONDS', 25)),
+    eventsPerMember: Math.max(1, Math.floor(num(env, 'EVENTS_PER_MEMBER', 5))),
+    eventsMaxStreams: Math.floor(num(env, 'EVENTS_MAX_STREAMS', 10000)),
     smsPerClientHour: Math.floor(num(env, 'SMS_PER_CLIENT_HOUR', 10)),
     smsPerHour: Math.floor(num(env, 'SMS_PER_HOUR', 1000)),
     loginPerClientHour: Math.floor(num(env, 'LOGIN_PER_CLIENT_HOUR', 60)),

@@ -7,6 +7,7 @@ import type { Envelope } from '../server/support/reply';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../server/settings';
@@ -39,6 +40,8 @@ export interface TestServer {
   settings: Settings;
   dir: string;
   client(): TestClient;
+  /** Listens on a free port of 127.0.0.1 (once) and gives the site address there. */
+  listen(): Promise<string>;
   /** JSON lines written to an outbox so far. */
   outbox(kind: 'sms' | 'push'): Array<Record<string, string>>;
   /** A member row made directly (other fields as given), for tests that need one. */
@@ -50,12 +53,17 @@ export interface TestServer {
 
 export async function startTestServer(
   dialect: DialectName,
-  opts: { env?: Record<string, string>; start?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    start?: string;
+    /** Another test server whose database this one shares (a second process of one service). */
+    besides?: TestServer;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-test-'));
-  let databaseUrl = `sqlite:${path.join(dir, 'test.sqlite')}`;
+  let databaseUrl = opts.besides?.settings.databaseUrl ?? `sqlite:${path.join(dir, 'test.sqlite')}`;
   let dropDatabase: (() => Promise<void>) | null = null;
-  if (dialect === 'mysql') {
+  if (dialect === 'mysql' && !opts.besides) {
     const scratch = await scratchMysql('brindo_test');
     databaseUrl = scratch.url;
     dropDatabase = scratch.drop;
@@ -77,6 +85,7 @@ export async function startTestServer(
   const clock = testClock(opts.start);
   const { app, services } = await createServer(settings, database, clock);
   await app.ready();
+  let listening = false;
 
   const server: TestServer = {
     app,
@@ -87,6 +96,14 @@ export async function startTestServer(
     settings,
     dir,
     client: () => new TestClient(server),
+    async listen() {
+      if (!listening) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        listening = true;
+      }
+      const { port } = app.server.address() as AddressInfo;
+      return `http://127.0.0.1:${port}${settings.sitePath}`;
+    },
     outbox(kind) {
       const file = kind === 'sms' ? settings.smsOutbox : settings.pushOutbox;
       if (!fs.existsSync(file)) return [];

@@ -220,6 +220,20 @@ export interface SessionTable {
   sess_owner: Generated<number | null>;
 }
 
+/**
+ * What the live streams are told, in the order written: `notice` (an alert raised for
+ * `ev_member` on `ev_mission`, its type in `ev_text`), `board` (a message by `ev_member` on
+ * `ev_mission`, its record in `ev_data`) and `end` (the session whose key is `ev_text` ended).
+ */
+export interface LiveEventTable {
+  ev_id: Generated<number>;
+  ev_kind: 'notice' | 'board' | 'end';
+  ev_member: number | null;
+  ev_mission: number | null;
+  ev_text: Generated<string>;
+  ev_data: string | null;
+}
+
 /** Uses of a budget (SMS texts, failed sign-ins) since the start of its window. */
 export interface BudgetTable {
   budget_key: string;
@@ -311,6 +325,7 @@ export interface DB {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_log: AuditLogTable;
+  live_event: LiveEventTable;
 }
 
 export type Member = Selectable<MemberTable>;

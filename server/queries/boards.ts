@@ -8,6 +8,7 @@ import { lockedRead } from '../db/guards';
 import { json_Dshort, json_Eshort } from '../support/reply';
 import { raiseAlert } from './alerts';
 import { memberColumns } from './members';
+import { addBoardEvent } from './events';
 
 /** One message of a mission's board, fields in the stored order. */
 export interface MessageRecord {
@@ -69,6 +70,8 @@ export async function appendMessage(
       .set({ miss_commit: encodeMessages([...board.messages, record]) })
       .where('miss_id', '=', missionId)
       .execute();
+    // The pages that show this board hear of the message from the live feed, on any process.
+    await addBoardEvent(trx, missionId, Number(record.id), record);
     if (Number(record.identity) === 1) {
       await raiseAlert(trx, '有人留言', missionId, Number(mission.miss_Pmember), now);
     }

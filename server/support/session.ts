@@ -46,6 +46,7 @@ export class Session {
   /** The record as stored, so a refresh that changes nothing writes nothing. */
   private stored = '';
   private key: string | null = null;
+  private endsAt: number | null = null;
   /** The cookie to send back, if the request changed the session (an empty value clears it). */
   cookieOut: SessionCookie | null = null;
 
@@ -69,6 +70,7 @@ export class Session {
       return null;
     }
     this.key = key;
+    this.endsAt = endOf(this.cfg, row);
     this.stored = row.sess_member;
     this.record = row.sess_member ? (JSON.parse(row.sess_member) as MemberRecord) : null;
     // The idle clock moves at most once a minute: a read must not cost a write each time.
@@ -76,6 +78,14 @@ export class Session {
       await sessionSeen(this.cfg.db, key, now);
     }
     return this.record;
+  }
+
+  /**
+   * The stored session as member() found it: its row's key and the time (ms) it ends unless
+   * used again; null for a guest.
+   */
+  get found(): { key: string; endsAt: number } | null {
+    return this.key && this.endsAt !== null ? { key: this.key, endsAt: this.endsAt } : null;
   }
 
   /** Sign-in: a new id, whatever the client had before. */
@@ -149,6 +159,17 @@ export function sessionCookieOptions(cfg: SessionConfig, maxAge: number): Cookie
 /** The session id a cookie value holds, or null when it is not one of ours. */
 export function sessionIdOf(value: string | undefined): string | null {
   return value && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+}
+
+/** When a session ends unless it is used again: idle too long, or too old. */
+function endOf(cfg: SessionConfig, row: { sess_created: number; sess_seen: number }): number {
+  return Math.min(Number(row.sess_seen) + cfg.idleMs, Number(row.sess_created) + cfg.maxMs);
+}
+
+/** The time (ms) the stored session of `key` ends unless used again; null when it is gone. */
+export async function sessionEndsAt(cfg: SessionConfig, key: string): Promise<number | null> {
+  const row = await sessionRow(cfg.db, key);
+  return row ? endOf(cfg, row) : null;
 }
 
 function digest(id: string): string {
