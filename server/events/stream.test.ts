@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDialects, type TestServer } from '../../test-support/server';
-import { addMission, signedIn } from '../../test-support/missions';
+import { addMission } from '../../test-support/missions';
+import { signedIn } from '../../test-support/members';
 import { openEvents, type EventReader } from '../../test-support/events';
 import { addBoardEvent } from '../queries/events';
 
