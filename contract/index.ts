@@ -53,7 +53,7 @@ export type InputOf<M extends Method> = z.output<Operations[M]['request']>;
 export type ReplyOf<M extends Method> = z.output<Operations[M]['reply']>;
 
 /** Whether the reply of `method` is a body of its own rather than the envelope. */
-export type IsBare<M extends Method> = Operations[M] extends { bare: true } ? true : false;
+export type IsBare<M extends Method> = Operations[M] extends { readonly bare?: true } ? true : false;
 
 /** The refusal texts of `method`. */
 export type RefusalsOf<M extends Method> = Operations[M]['refusals'];

@@ -76,8 +76,8 @@ const tagRow = z.looseObject({ tag_id: text, tag_store: text, tag_title: text, t
 const refused = z.object({ type: z.string().optional(), state: z.string(), message: z.string() });
 
 /** A reply that carries the shop beside the envelope's fields (the owner screens' titles). */
-function withShop<M extends z.ZodType, E extends z.ZodRawShape>(message: M, extra: E) {
-  return z.union([z.object({ state: z.literal('1'), message, shop_info: storeRow, ...extra }), refused]);
+function withShop<S extends z.ZodRawShape>(shape: S) {
+  return z.union([z.object({ state: z.literal('1'), shop_info: storeRow }).extend(shape), refused]);
 }
 
 /** An owned store's order: the mission's handle and what was ordered. */
@@ -200,7 +200,7 @@ export const shopOperations = {
   /** Every item of an owned store, hidden ones too, with its tag's title. */
   owner_menu: defineOperation({
     request: z.object({ sid: id() }),
-    reply: withShop(z.array(itemRow.extend({ tag_title: text })), {}),
+    reply: withShop({ message: z.array(itemRow.extend({ tag_title: text })) }),
     refusals: { noStore: NO_STORE },
     bare: true,
   }),
@@ -223,7 +223,8 @@ export const shopOperations = {
   /** The item editor's data: the item (an empty record for a new one) and the store's tags. */
   menu_page: defineOperation({
     request: z.object({ sid: id(), item_id: line() }),
-    reply: withShop(z.union([itemRow, z.object({})]), {
+    reply: withShop({
+      message: z.union([itemRow, z.object({})]),
       tag_info: z.array(z.object({ tag_id: text, tag_title: text })),
     }),
     refusals: { noStore: NO_STORE, noItem: NO_ITEM },
@@ -242,7 +243,7 @@ export const shopOperations = {
   /** An owned store's tags by order, then id. */
   owner_tags: defineOperation({
     request: z.object({ sid: id() }),
-    reply: withShop(z.array(tagRow), {}),
+    reply: withShop({ message: z.array(tagRow) }),
     refusals: { noStore: NO_STORE },
     bare: true,
   }),

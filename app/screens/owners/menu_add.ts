@@ -4,10 +4,11 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { apiUrl, uploadUrl } from '../../frame/config';
+import { uploadUrl } from '../../frame/config';
 import { $set, el, setText } from '../../frame/dom';
 import { alertThen, only_num, openAlert } from '../../frame/dialog';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import type { RequestOf } from '../../../contract';
+import { request } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { bindPhotoSlots, showPreview } from '../../utilities/photo';
 import { getUrlParam } from '../../utilities/text';
@@ -38,6 +39,13 @@ function fill(item: Row, tags: Row[]): void {
   }
 }
 
+const FORM_FIELDS = ['item_title', 'item_price', 'item_tag', 'item_hide', 'item_img0'] as const;
+
+/** The editor's own fields; any other named control of the form is not sent. */
+function isFormField(name: string): name is (typeof FORM_FIELDS)[number] {
+  return (FORM_FIELDS as readonly string[]).includes(name);
+}
+
 function submit(sid: string): void {
   const form = $set<HTMLFormElement>('item_form')!;
   const { fields, empty } = requiredFields(form);
@@ -45,15 +53,15 @@ function submit(sid: string): void {
     openAlert(emptyMessage(empty));
     return;
   }
-  const input: Record<string, string> = {};
-  for (const f of fields) if (f.name) input[f.name] = f.value.trim();
+  const input: RequestOf<'menu_add'>['input_array'] = {};
+  for (const f of fields) if (isFormField(f.name)) input[f.name] = f.value.trim();
   const photo = $set<HTMLInputElement>('item_img0')!.value;
   if (photo) input.item_img0 = photo;
   input.sid = sid;
   input.item_hide = form.querySelector<HTMLInputElement>('input[name=item_hide]:checked')?.value ?? '0';
   const itemId = getUrlParam('item_id');
   if (itemId) input.item_id = itemId;
-  void ajax_pub(apiUrl(), { method: itemId ? 'menu_edit' : 'menu_add', input_array: input }, (reply) => {
+  void request(itemId ? 'menu_edit' : 'menu_add', { input_array: input }, (reply) => {
     const message = String(reply?.message ?? '');
     if (String(reply?.state) === '1') alertThen(message, { back: true, delay: 1000 });
     else openAlert(message);
@@ -66,20 +74,16 @@ function start(): Promise<void> | void {
   const price = $set<HTMLInputElement>('item_price')!;
   price.addEventListener('input', () => only_num(price));
   bindPhotoSlots();
-  const fields = { method: 'menu_page', sid, item_id: getUrlParam('item_id') };
-  return loadScreen<Envelope<Row> & { shop_info?: Row; tag_info?: Row[] }>(
-    fields,
-    { shape: 'form', rows: 4 },
-    (reply) => {
-      if (String(reply?.state) === '0') {
-        leave(String(reply?.message ?? ''));
-        return;
-      }
-      setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 新增/修改商品`);
-      fill(reply?.message ?? {}, Array.isArray(reply?.tag_info) ? reply.tag_info : []);
-      $set('submit2')!.addEventListener('click', () => submit(sid));
-    },
-  );
+  const fields = { sid, item_id: getUrlParam('item_id') };
+  return loadScreen('menu_page', fields, { shape: 'form', rows: 4 }, (reply) => {
+    if (String(reply?.state) === '0' || !('shop_info' in reply)) {
+      leave(String(reply?.message ?? ''));
+      return;
+    }
+    setText($set('title'), `${reply.shop_info.store_name ?? ''} 新增/修改商品`);
+    fill(reply.message ?? {}, Array.isArray(reply.tag_info) ? reply.tag_info : []);
+    $set('submit2')!.addEventListener('click', () => submit(sid));
+  });
 }
 
 boot({ title: '新增/修改商品', back: 'arrow', check: false, start: 'tick', lockInputs: true }, start);

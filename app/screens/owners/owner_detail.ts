@@ -4,10 +4,9 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { $set, el, setText } from '../../frame/dom';
 import { openAlert } from '../../frame/dialog';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { request } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { br2nl, isJson } from '../../utilities/text';
 import { leave, reloadAfter, shopIdOrLeave } from './owner_common';
@@ -50,27 +49,23 @@ function restRows(store_rest: unknown): HTMLElement[] {
 function start(): Promise<void> | void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  return loadScreen<Envelope<Record<string, unknown> | string | null>>(
-    { method: 'owner_detail', sid },
-    { shape: 'form', rows: 4 },
-    (reply) => {
-      if (String(reply?.state) === '0' || typeof reply?.message !== 'object' || reply.message === null) {
-        leave(String(reply?.message ?? ''));
-        return;
-      }
-      const shop = reply.message;
-      setText($set('title'), `編輯 ${shop.store_name ?? ''}`);
-      $set<HTMLInputElement>('start_time')!.value = String(shop.start_time ?? '');
-      $set<HTMLTextAreaElement>('store_news')!.value = br2nl(String(shop.store_news ?? ''));
-      $set<HTMLTextAreaElement>('store_introl')!.value = br2nl(String(shop.store_introl ?? ''));
-      $set('store_rest')!.replaceChildren(...restRows(shop.store_rest));
-      refreshCounts();
-      $set('save_btn')!.addEventListener('click', (e) => {
-        e.preventDefault();
-        save(sid);
-      });
-    },
-  );
+  return loadScreen('owner_detail', { sid }, { shape: 'form', rows: 4 }, (reply) => {
+    if (String(reply?.state) === '0' || typeof reply?.message !== 'object' || reply.message === null) {
+      leave(String(reply?.message ?? ''));
+      return;
+    }
+    const shop = reply.message;
+    setText($set('title'), `編輯 ${shop.store_name ?? ''}`);
+    $set<HTMLInputElement>('start_time')!.value = String(shop.start_time ?? '');
+    $set<HTMLTextAreaElement>('store_news')!.value = br2nl(String(shop.store_news ?? ''));
+    $set<HTMLTextAreaElement>('store_introl')!.value = br2nl(String(shop.store_introl ?? ''));
+    $set('store_rest')!.replaceChildren(...restRows(shop.store_rest));
+    refreshCounts();
+    $set('save_btn')!.addEventListener('click', (e) => {
+      e.preventDefault();
+      save(sid);
+    });
+  });
 }
 
 function save(sid: string): void {
@@ -79,10 +74,9 @@ function save(sid: string): void {
   // The shared check has already told the member about an empty field.
   if (!start_time) return;
   const store_rest = DAYS.map((_, i) => (document.getElementById(`week_${i}`) as HTMLInputElement).value);
-  void ajax_pub(
-    apiUrl(),
+  void request(
+    'shop_edit',
     {
-      method: 'shop_edit',
       sid,
       start_time,
       store_news: value('store_news').trim(),

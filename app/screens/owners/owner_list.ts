@@ -4,10 +4,9 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { $set, el, icon } from '../../frame/dom';
 import { openAlert } from '../../frame/dialog';
-import { ajax_pub } from '../../frame/request';
+import { request } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { cachedMember } from '../../frame/storage';
 import { reloadAfter } from './owner_common';
@@ -27,15 +26,11 @@ function openChoice(shop: Row, value: '1' | '0', label: string): HTMLElement[] {
   }) as HTMLInputElement;
   radio.addEventListener('change', () => {
     if (!radio.checked) return;
-    void ajax_pub(
-      apiUrl(),
-      { method: 'edit_open', store_id: String(shop.store_id), open_item: value },
-      (reply) => {
-        const message = String(reply?.message ?? '');
-        if (String(reply?.state) === '0') reloadAfter(message);
-        else openAlert(message);
-      },
-    );
+    void request('edit_open', { store_id: String(shop.store_id), open_item: value }, (reply) => {
+      const message = String(reply?.message ?? '');
+      if (String(reply?.state) === '0') reloadAfter(message);
+      else openAlert(message);
+    });
   });
   return [
     radio,
@@ -90,7 +85,7 @@ function shopRow(shop: Row): HTMLElement {
 function start(): void {
   const member = cachedMember();
   if (!member || !String(member.member_store ?? '')) return;
-  void loadScreen({ method: 'owner_list' }, {}, (reply) => {
+  void loadScreen('owner_list', {}, {}, (reply) => {
     if (!Array.isArray(reply?.message)) return;
     $set('owner_store')!.replaceChildren(...reply.message.map(shopRow));
   });

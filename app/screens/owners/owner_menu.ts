@@ -4,10 +4,10 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { apiUrl, uploadUrl } from '../../frame/config';
+import { uploadUrl } from '../../frame/config';
 import { $set, el, setText } from '../../frame/dom';
 import { bindGallery } from '../../frame/kit';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { request } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { item_sel, leave, reloadAfter, shopIdOrLeave, tickedIds } from './owner_common';
 import nophotoUrl from '../shops/img/nophoto.svg';
@@ -19,14 +19,12 @@ type Row = Record<string, unknown>;
  * endpoint is told, with 重試, since the switch already shows it as made.
  */
 export function item_down(itemId: string, item_hide: '0' | '1'): void {
-  void ajax_pub(apiUrl(), { method: 'owner_menu_hide', item: itemId, item_hide }, () => {});
+  void request('owner_menu_hide', { item: itemId, item_hide }, () => {});
 }
 
 export function del_item(): void {
-  void ajax_pub(
-    apiUrl(),
-    { method: 'del_item', table: 'item', column: 'item_id', item_list: tickedIds() },
-    (reply) => reloadAfter(String(reply?.message ?? '')),
+  void request('del_item', { table: 'item', column: 'item_id', item_list: tickedIds() }, (reply) =>
+    reloadAfter(String(reply?.message ?? '')),
   );
 }
 
@@ -113,25 +111,21 @@ function itemRow(row: Row, sid: string): HTMLElement {
 function start(): void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void loadScreen<Envelope<Row[] | string> & { shop_info?: Row }>(
-    { method: 'owner_menu', sid },
-    {},
-    (reply) => {
-      if (String(reply?.state) === '0') {
-        leave(String(reply?.message ?? ''));
-        return;
-      }
-      setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 菜單`);
-      $set<HTMLAnchorElement>('tags_link')!.href = `owner_tags?sid=${encodeURIComponent(sid)}`;
-      $set<HTMLAnchorElement>('add_link')!.href = `menu_add?sid=${encodeURIComponent(sid)}`;
-      const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
-      const body = $set('owner_menu')!;
-      body.replaceChildren(...rows.map((r) => itemRow(r, sid)));
-      if (!rows.length) body.append(el('tr', {}, el('td', { colspan: '5', class: 'app-empty' }, '尚無商品')));
-      bindGallery(body, 'a.menu-photo');
-      document.getElementById('list_all')?.addEventListener('change', () => item_sel());
-    },
-  );
+  void loadScreen('owner_menu', { sid }, {}, (reply) => {
+    if (String(reply?.state) === '0' || !('shop_info' in reply)) {
+      leave(String(reply?.message ?? ''));
+      return;
+    }
+    setText($set('title'), `${reply.shop_info.store_name ?? ''} 菜單`);
+    $set<HTMLAnchorElement>('tags_link')!.href = `owner_tags?sid=${encodeURIComponent(sid)}`;
+    $set<HTMLAnchorElement>('add_link')!.href = `menu_add?sid=${encodeURIComponent(sid)}`;
+    const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
+    const body = $set('owner_menu')!;
+    body.replaceChildren(...rows.map((r) => itemRow(r, sid)));
+    if (!rows.length) body.append(el('tr', {}, el('td', { colspan: '5', class: 'app-empty' }, '尚無商品')));
+    bindGallery(body, 'a.menu-photo');
+    document.getElementById('list_all')?.addEventListener('change', () => item_sel());
+  });
   $set('del_btn')!.addEventListener('click', del_item);
   // Back from the item editor a kept copy of this page would show the menu as it was.
   window.addEventListener('pageshow', (e) => {

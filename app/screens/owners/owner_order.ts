@@ -7,7 +7,6 @@ import { boot } from '../../frame/boot';
 import { $set, el, setText } from '../../frame/dom';
 import { loadScreen } from '../../frame/screen_state';
 import { leave, shopIdOrLeave } from './owner_common';
-import type { Envelope, ListPage } from '../../frame/request';
 
 type Row = Record<string, unknown>;
 
@@ -22,9 +21,7 @@ function orderRow(o: Row): HTMLElement {
 }
 
 function load(sid: string, month?: string): void {
-  const fields: Record<string, string> = { method: 'owner_ord', sid };
-  if (month !== undefined) fields.month = month;
-  void loadScreen<Envelope<(ListPage<Row> & { info?: Row }) | null>>(fields, {}, (reply) => {
+  void loadScreen('owner_ord', month === undefined ? { sid } : { sid, month }, {}, (reply) => {
     const message = reply?.message;
     // A text instead of the shop's record: no such shop of this owner (another owner's, or
     // none), which is not an empty list.

@@ -4,10 +4,9 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { $set, el, setText } from '../../frame/dom';
 import { only_num, openAlert } from '../../frame/dialog';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { request } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import {
   emptyMessage,
@@ -25,18 +24,14 @@ type Row = Record<string, unknown>;
 export function save_tag(tagId: string, title: HTMLInputElement, orders: HTMLInputElement): void {
   if (title.value === '') return openAlert('請輸入標籤名稱');
   if (orders.value === '') return openAlert('請輸入排序1~99之間');
-  void ajax_pub(
-    apiUrl(),
-    { method: 'change_tag', sid: tagId, tag_title: title.value, tag_orders: orders.value },
-    (reply) => reloadAfter(String(reply?.message ?? '')),
+  void request('change_tag', { sid: tagId, tag_title: title.value, tag_orders: orders.value }, (reply) =>
+    reloadAfter(String(reply?.message ?? '')),
   );
 }
 
 export function del_item(): void {
-  void ajax_pub(
-    apiUrl(),
-    { method: 'del_item', table: 'store_tag', column: 'tag_id', item_list: tickedIds() },
-    (reply) => reloadAfter(String(reply?.message ?? '')),
+  void request('del_item', { table: 'store_tag', column: 'tag_id', item_list: tickedIds() }, (reply) =>
+    reloadAfter(String(reply?.message ?? '')),
   );
 }
 
@@ -88,9 +83,9 @@ function add(sid: string): void {
     openAlert(emptyMessage(empty));
     return;
   }
-  void ajax_pub(
-    apiUrl(),
-    { method: 'add_tag', tag_store: sid, tag_title: $set<HTMLInputElement>('tag_title')!.value },
+  void request(
+    'add_tag',
+    { tag_store: sid, tag_title: $set<HTMLInputElement>('tag_title')!.value },
     (reply) => {
       const message = String(reply?.message ?? '');
       if (String(reply?.state) === '1') reloadAfter(message);
@@ -102,27 +97,23 @@ function add(sid: string): void {
 function start(): void {
   const sid = shopIdOrLeave();
   if (!sid) return;
-  void loadScreen<Envelope<Row[] | string> & { shop_info?: Row }>(
-    { method: 'owner_tags', sid },
-    {},
-    (reply) => {
-      if (String(reply?.state) === '0') {
-        leave(String(reply?.message ?? ''));
-        return;
+  void loadScreen('owner_tags', { sid }, {}, (reply) => {
+    if (String(reply?.state) === '0' || !('shop_info' in reply)) {
+      leave(String(reply?.message ?? ''));
+      return;
+    }
+    setText($set('title'), `${reply.shop_info.store_name ?? ''} 標籤管理`);
+    const tags: Row[] = Array.isArray(reply?.message) ? reply.message : [];
+    $set('owner_tag')!.replaceChildren(...tags.map(tagRow));
+    $set('add_tags')!.addEventListener('click', () => add(sid));
+    $set('del_btn')!.addEventListener('click', del_item);
+    $set('tag_title')!.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        add(sid);
       }
-      setText($set('title'), `${reply?.shop_info?.store_name ?? ''} 標籤管理`);
-      const tags: Row[] = Array.isArray(reply?.message) ? reply.message : [];
-      $set('owner_tag')!.replaceChildren(...tags.map(tagRow));
-      $set('add_tags')!.addEventListener('click', () => add(sid));
-      $set('del_btn')!.addEventListener('click', del_item);
-      $set('tag_title')!.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          add(sid);
-        }
-      });
-    },
-  );
+    });
+  });
 }
 
 boot({ title: '標籤管理', back: 'arrow' }, start);

@@ -16,7 +16,7 @@ import { open_window } from '../../utilities/maps';
 import { applyPaging } from '../../utilities/paging';
 import { getAllParams, isJson } from '../../utilities/text';
 import nophotoUrl from './img/nophoto.svg';
-import type { Envelope, ListPage, FieldValue } from '../../frame/request';
+import type { FieldValue } from '../../frame/request';
 
 export interface StoreFilter {
   store_city?: string;
@@ -114,21 +114,17 @@ export function shop_txt(): void {
   local.setJson('store_pararm', pararm);
   summary();
   const holder = control('content');
-  void loadScreen<Envelope<ListPage<Record<string, unknown>> | null>>(
-    { method: 'store', pararm: { ...pararm } },
-    { holder },
-    (reply) => {
-      const message = reply?.message ?? {};
-      const shops = Array.isArray(message.array) ? message.array : [];
-      const content = control('content');
-      const bar = control('page_list');
-      content.replaceChildren();
-      bar.replaceChildren();
-      if (shops.length === 0) bar.append(el('h5', { class: 'app-empty' }, '查無店家'));
-      else content.append(...shops.map(shopCard));
-      applyPaging(bar, message.page_count ?? 0, pararm, change_page, shop_txt);
-    },
-  );
+  void loadScreen('store', { pararm: { ...pararm } }, { holder }, (reply) => {
+    const message = reply?.message ?? {};
+    const shops = Array.isArray(message.array) ? message.array : [];
+    const content = control('content');
+    const bar = control('page_list');
+    content.replaceChildren();
+    bar.replaceChildren();
+    if (shops.length === 0) bar.append(el('h5', { class: 'app-empty' }, '查無店家'));
+    else content.append(...shops.map(shopCard));
+    applyPaging(bar, message.page_count ?? 0, pararm, change_page, shop_txt);
+  });
 }
 
 /** The filter controls copied into the search. */

@@ -23,7 +23,6 @@ import {
   type Pick,
   type QuantityControl,
 } from './shop_order';
-import type { Envelope } from '../../frame/request';
 
 type Row = Record<string, unknown>;
 
@@ -245,22 +244,18 @@ function start(): void {
   // A shop order lives only from the order tap until this screen starts again.
   local.remove('go_item');
   $set('go_btn')!.addEventListener('click', order);
-  void loadScreen<Envelope<Row[] | string> & { All_tag?: unknown }>(
-    { method: 'shop_detail', sid: getUrlParam('sid') },
-    { shape: 'detail' },
-    (reply) => {
-      const state = String(reply?.state);
-      const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
-      if ((state !== '1' && state !== '2') || rows.length === 0) {
-        notFound();
-        return;
-      }
-      drawShop(rows[0]);
-      if (state !== '1') return;
-      drawMenu(rows, str(reply.All_tag));
-      if (str(rows[0].open_item) === '1' && cachedMember()) $set('start_menu')!.classList.remove('d-none');
-    },
-  );
+  void loadScreen('shop_detail', { sid: getUrlParam('sid') }, { shape: 'detail' }, (reply) => {
+    const state = String(reply?.state);
+    const rows: Row[] = Array.isArray(reply?.message) ? reply.message : [];
+    if ((state !== '1' && state !== '2') || rows.length === 0) {
+      notFound();
+      return;
+    }
+    drawShop(rows[0]);
+    if (state !== '1') return;
+    drawMenu(rows, 'All_tag' in reply ? str(reply.All_tag) : '');
+    if (str(rows[0].open_item) === '1' && cachedMember()) $set('start_menu')!.classList.remove('d-none');
+  });
 }
 
 boot({ title: '店家資訊', back: 'arrow' }, start);
