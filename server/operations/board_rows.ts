@@ -12,12 +12,17 @@ const MISSION_ID_COLUMNS = ['miss_id', 'history_mission', 'alert_mission', 'poin
 
 /** A joined row as text, with every mission id in it replaced by the mission's handle. */
 export function rowOut(ctx: Ctx, row: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  return missionText(ctx, row);
+}
+
+/** `rowOut` for a row whose columns are known: each of them is text. */
+export function missionText<T extends Record<string, unknown>>(ctx: Ctx, row: T): { [K in keyof T]: string } {
+  const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(row)) out[k] = v === null || v === undefined ? '' : String(v);
   for (const k of MISSION_ID_COLUMNS) {
     if (k in out) out[k] = ctx.encodeHandle(row[k] as number | null);
   }
-  return out;
+  return out as { [K in keyof T]: string };
 }
 
 /**

@@ -181,6 +181,26 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       expect((await missionRow(s, x.id)).miss_state).toBe(0);
     });
+
+    it('refuses a mission handle sent as a list or a record, changing and refunding nothing', async () => {
+      const x = await scene('open');
+      const before = await missionRow(s, x.id);
+      const h = handle(x.id);
+      const calls: Array<[string, Record<string, FormInput>]> = [
+        ['yes_me', { miss_id: [h], tool: '機車' }],
+        ['yes_man', { pararm: { miss_id: { a: h }, member_Rmember: x.runner.uuid } }],
+        ['yes_down', { miss_id: [h] }],
+        ['miss_finish', { miss_id: { a: h } }],
+        ['yes_star', { miss_id: [h], give_rate: '5' }],
+      ];
+      for (const [method, fields] of calls) {
+        const c = method === 'yes_me' ? x.outsider.c : x.pub.c;
+        expect(await c.call(method, fields), method).toEqual({ state: '2', message: '資料格式不正確' });
+      }
+      expect(await missionRow(s, x.id)).toEqual(before);
+      expect(await refunds(x.id)).toEqual([]);
+      expect(await rowsOf(x.id)).toHaveLength(3);
+    });
   });
 
   describe('applying', () => {

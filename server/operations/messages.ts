@@ -3,13 +3,11 @@
  * page at a time (`mission_message`). Messages live in the mission's row, in `miss_commit`,
  * as a JSON list of message records, oldest first.
  */
-import type { Ctx } from '../gate';
-import { field, mapField, pageField } from '../support/clean';
+import type { Ctx, Handler } from '../gate';
+import { boardOperations as contract } from '../../contract/boards';
 import { averageScores } from '../support/member';
 import { pushToMembers } from '../support/alerts';
-import { json_Eshort, ok, refuse, type Reply } from '../support/reply';
-import { TEXT_LIMITS, tooLongText, withinLimit } from '../../contract/limits';
-import type { Fields } from '../support/form';
+import { json_Eshort, ok, refuse } from '../support/reply';
 import { pushTargetOf } from '../queries/alerts';
 import {
   appendMessage,
@@ -19,14 +17,11 @@ import {
   writersOf,
   type MessageRecord,
 } from '../queries/boards';
-import { markSeen, newestFirst, rowOut, withScores, writerIds } from './board_rows';
+import { markSeen, missionText, newestFirst, withScores, writerIds } from './board_rows';
 
 export const BOARD_PAGE_SIZE = 5;
 
-export const TEXT = {
-  tooFrequent: '留言太頻繁，請稍後再試',
-  boardFull: '留言數已達上限',
-} as const;
+const TEXT = contract.user_reply.refusals;
 
 /** A minute, for the budget of messages one member writes on one board. */
 const BUDGET_WINDOW_MS = 60_000;
@@ -45,16 +40,10 @@ function checkBudgets(ctx: Ctx, list: MessageRecord[], writerUuid: string): void
 }
 
 /** Appends a message; one by anybody but the publisher alerts him, and pushes if he asked. */
-async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
+const user_reply: Handler<'user_reply'> = async (ctx, { miss_id, reply: text }) => {
   const member = await ctx.requireMember();
-  const missId = ctx.decodeHandle(f.miss_id);
-  if (missId === null) return refuse('0', '查無任務');
-  // Counted as typed, before line breaks become "<br>": a break is one character, an emoji one.
-  const typed = field(f, 'reply', 'plus');
-  // Every look at the mission carries its newest messages: one huge message would make the
-  // page too heavy for a phone.
-  if (!withinLimit(TEXT_LIMITS.reply, typed)) return refuse('2', tooLongText(TEXT_LIMITS.reply));
-  const text = field(f, 'reply', 'text');
+  const missId = ctx.decodeHandle(miss_id);
+  if (missId === null) return refuse('0', TEXT.noMission);
   const now = ctx.clock.text();
   const writerId = Number(member.member_id);
 
@@ -63,35 +52,32 @@ async function user_reply(ctx: Ctx, f: Fields): Promise<Reply> {
     const identity = Number(board.miss_Pmember) === writerId ? 0 : 1;
     return { uuid: member.member_uuid, text, time: now, id: member.member_id, identity };
   });
-  if (!written) return refuse('0', '查無任務');
+  if (!written) return refuse('0', TEXT.noMission);
 
   if (written.record.identity === 1) {
     const publisher = await pushTargetOf(ctx.db, Number(written.board.miss_Pmember));
     if (publisher) pushToMembers(ctx, [publisher], written.board.miss_title, '1');
   }
   return ok('發送成功');
-}
+};
 
 /**
  * One page of the board, newest first, with the writers' names and pictures. Besides the
  * board record the reply carries the publisher's nickname, picture, counts and score, which
  * the board's publisher card shows.
  */
-async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
-  const missId = ctx.decodeHandle(f.miss_id);
-  if (missId === null) return refuse('0', '查無任務');
+const mission_message: Handler<'mission_message'> = async (ctx, { miss_id, tab, pararm }) => {
+  const missId = ctx.decodeHandle(miss_id);
+  if (missId === null) return refuse('0', contract.mission_message.refusals.noMission);
   const reader = Number((await ctx.requireMember()).member_id);
-  const tab = field(f, 'tab');
-  const page = pageField(mapField(f, 'pararm'), 'page');
 
   const mission = await boardOf(ctx.db, missId);
-  if (!mission) return refuse('0', '查無任務');
+  if (!mission) return refuse('0', contract.mission_message.refusals.noMission);
   const { member_nick, member_img, member_Pcount, member_Rcount, ...missionColumns } = mission;
   const publisherId = Number(mission.miss_Pmember);
 
   const messages = readMessages(mission.miss_commit);
-  const pageCount = Math.ceil(messages.length / BOARD_PAGE_SIZE);
-  const start = (page - 1) * BOARD_PAGE_SIZE;
+  const start = (pararm.page - 1) * BOARD_PAGE_SIZE;
   const shown = newestFirst(messages).slice(start, start + BOARD_PAGE_SIZE);
   const [writers, scores] = await Promise.all([
     messages.length ? writersOf(ctx.db, messages) : Promise.resolve([]),
@@ -100,16 +86,22 @@ async function mission_message(ctx: Ctx, f: Fields): Promise<Reply> {
 
   await markSeen(ctx, missId, reader, tab);
 
-  const out = rowOut(ctx, missionColumns);
-  out.who = messages.length
-    ? json_Eshort(writers.map((w) => ({ uuid: w.member_uuid, nick: w.member_nick, img: w.member_img })))
-    : null;
-  out.page_count = messages.length ? pageCount : '0';
-  if (messages.length) out.miss_commit = shown.length ? encodeMessages(withScores(shown, scores)) : 'null';
-  Object.assign(out, rowOut(ctx, { member_nick, member_img, member_Pcount, member_Rcount }), {
+  const columns = missionText(ctx, missionColumns);
+  return ok({
+    ...columns,
+    who: messages.length
+      ? json_Eshort(writers.map((w) => ({ uuid: w.member_uuid, nick: w.member_nick, img: w.member_img })))
+      : null,
+    page_count: messages.length ? Math.ceil(messages.length / BOARD_PAGE_SIZE) : ('0' as const),
+    // The page's messages with their writers' scores; "null" past the last page.
+    miss_commit: !messages.length
+      ? columns.miss_commit
+      : shown.length
+        ? encodeMessages(withScores(shown, scores))
+        : 'null',
+    ...missionText(ctx, { member_nick, member_img, member_Pcount, member_Rcount }),
     Pmember_avg: scores.get(publisherId) ?? 0,
   });
-  return ok(out);
-}
+};
 
 export const messageOperations = { user_reply, mission_message };

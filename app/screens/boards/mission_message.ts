@@ -25,12 +25,11 @@ import {
   type MemberCards,
 } from '../missions/mission_view';
 import { count_level } from '../accounts/account_checks';
-import type { Envelope, FieldRecord } from '../../frame/request';
+import type { FieldRecord } from '../../frame/request';
 
 const PUB_LABEL = '發佈任務';
 
 const missId = getUrlParam('miss_id');
-const view = getUrlParam('view');
 const hash = location.hash;
 const addressPage = Number(getUrlParam('page')) || 1;
 /** Every query key of the address, with the page the bar moves. */
@@ -90,8 +89,9 @@ function drawSummary(reply: Board): void {
 }
 
 function request(then: (reply: Board) => void): void {
-  void loadScreen<Envelope<Board | string>>(
-    { method: 'mission_message', miss_id: missId, tab: hash, view, pararm },
+  void loadScreen(
+    'mission_message',
+    { miss_id: missId, tab: hash, pararm: { page: Number(pararm.page) || 1 } },
     { shape: 'detail' },
     (reply) => {
       if (String(reply?.state) !== '1') {

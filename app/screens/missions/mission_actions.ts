@@ -4,10 +4,9 @@
  * success, by reloading the page, which draws the new state from a fresh reply.
  */
 import Modal from 'bootstrap/js/dist/modal';
-import { apiUrl } from '../../frame/config';
 import { el, icon } from '../../frame/dom';
 import { alertThen, openAlert } from '../../frame/dialog';
-import { ajax_pub } from '../../frame/request';
+import { request } from '../../frame/request';
 import { session } from '../../frame/storage';
 import { focusin_ios, focusout_ios } from '../../frame/boot';
 import { closeDialogs, oncePerAnswer, openConfirm, type MemberCards } from './mission_view';
@@ -128,9 +127,7 @@ export function openApply(missId: string): void {
     const tool = chosen.value;
     sent = true;
     closeDialogs(() =>
-      ajax_pub<Envelope>(apiUrl(), { method: 'yes_me', tool, miss_id: missId }, (reply) =>
-        handle(reply, 500, { keepContent: true }),
-      ),
+      request('yes_me', { tool, miss_id: missId }, (reply) => handle(reply, 500, { keepContent: true })),
     );
   };
   Modal.getOrCreateInstance(dialog).show();
@@ -151,10 +148,8 @@ export function openChoose(missId: string, uuid: string): void {
       if (!missId || !uuid) return;
       const tool = entry?.tool === undefined || entry?.tool === null ? '' : String(entry.tool);
       closeDialogs(() =>
-        ajax_pub<Envelope>(
-          apiUrl(),
-          { method: 'yes_man', pararm: { miss_id: missId, member_Rmember: uuid, tool } },
-          (reply) => handle(reply, 2000),
+        request('yes_man', { pararm: { miss_id: missId, member_Rmember: uuid, tool } }, (reply) =>
+          handle(reply, 2000),
         ),
       );
     },
@@ -170,9 +165,7 @@ export function openTakeDown(missId: string): void {
     cancel: '取消',
     onOk: () =>
       closeDialogs(() =>
-        ajax_pub<Envelope>(apiUrl(), { method: 'yes_down', miss_id: missId }, (reply) =>
-          handle(reply, 1000, { reloadOnAny: true }),
-        ),
+        request('yes_down', { miss_id: missId }, (reply) => handle(reply, 1000, { reloadOnAny: true })),
       ),
   });
 }
@@ -190,7 +183,7 @@ export function finishMission(missId: string, button: HTMLButtonElement): void {
       closeDialogs(() =>
         oncePerAnswer(button, () => {
           openAlert('');
-          void ajax_pub<Envelope>(apiUrl(), { method: 'miss_finish', miss_id: missId }, (reply) =>
+          void request('miss_finish', { miss_id: missId }, (reply) =>
             handle(reply, 2000, { reloadOnAny: true }),
           );
         }),
@@ -248,10 +241,8 @@ export function ratingWidget(missId: string, vote: unknown): HTMLElement {
         return;
       }
       oncePerAnswer(send, () =>
-        ajax_pub<Envelope>(
-          apiUrl(),
-          { method: 'yes_star', give_rate: chosen.value, miss_id: missId },
-          (reply) => handle(reply, 2000, { reloadOnAny: true }),
+        request('yes_star', { give_rate: chosen.value, miss_id: missId }, (reply) =>
+          handle(reply, 2000, { reloadOnAny: true }),
         ),
       );
     });
@@ -288,7 +279,7 @@ export function replyForm(missId: string): HTMLElement {
         const reply = area.value.trim();
         if (!reply) return;
         closeDialogs(() =>
-          ajax_pub<Envelope>(apiUrl(), { method: 'user_reply', miss_id: missId, reply }, (answer) => {
+          request('user_reply', { miss_id: missId, reply }, (answer) => {
             const state = stateOf(answer);
             if (state === '0') leaveForHome(messageOf(answer));
             else if (state === '1') location.reload();
