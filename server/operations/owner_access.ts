@@ -10,7 +10,7 @@ import { refuse } from '../support/reply';
 import * as shops from '../queries/shops';
 
 /** A comma list of store ids as numbers; anything that is not a whole number is dropped. */
-export function storeIdList(list: string | null | undefined): number[] {
+function storeIdList(list: string | null | undefined): number[] {
   return String(list ?? '')
     .split(',')
     .map((s) => s.trim())
