@@ -11,9 +11,6 @@ import type { Browser, Page } from 'playwright-core';
 import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
 import { launchBrowser, openPhone, signIn } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
-import { makeMember, type TestMember, clientOf } from '../test-support/members';
-import type { Envelope } from '../server/support/reply';
-import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
 import {
   addItem,
   addShop,
@@ -21,9 +18,12 @@ import {
   addUpload,
   openDb,
   setOwner,
-  solidPng,
   type ShopRow,
-} from './shop_fixture';
+} from '../test-support/journey_db';
+import { solidPng } from '../test-support/pictures';
+import { makeMember, type TestMember, clientOf } from '../test-support/members';
+import type { Envelope } from '../server/support/reply';
+import { axeFindings, sidewaysOverflow, smallTargets, toolbarSpill } from './a11y';
 import type { MemberRecord } from '../server/support/member';
 
 let server: E2EServer;

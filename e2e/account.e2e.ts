@@ -7,19 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ApiClient,
-  RESULTS_DIR,
-  smsCode,
-  startServer,
-  tokenPair,
-  type E2EServer,
-} from '../test-support/live';
+import { ApiClient, RESULTS_DIR, smsCode, tokenPair, type E2EServer } from '../test-support/live';
 import { encodeForm } from '../test-support/forms';
 import { freshMobile, identityNumber, makeMember, type TestMember } from '../test-support/members';
-import { launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import { localStorageOf, openPhone, signIn, useJourney } from '../test-support/browser';
 import type { Envelope } from '../server/support/reply';
 import { holdClock, releaseClock, watchLeaving } from '../test-support/phone_clock';
 import type { MemberRecord } from '../server/support/member';
@@ -27,14 +20,7 @@ import type { MemberRecord } from '../server/support/member';
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
 const SCREENS = path.join(RESULTS_DIR, 'screens');
 

@@ -2,10 +2,10 @@
  * A first start with the demo content: the list a newcomer meets is alive, with the demo
  * members' missions, their photos and their board, and a demo member can sign in.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn } from '../test-support/browser';
-import { startServer, type E2EServer } from '../test-support/live';
+import { openPhone, signIn, useJourney } from '../test-support/browser';
+import { type E2EServer } from '../test-support/live';
 
 let server: E2EServer;
 let browser: Browser;
@@ -14,14 +14,7 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 })
 const titles = async (page: Page) =>
   (await page.locator('[set_id=list] .mc-title').allTextContents()).map((t) => t.trim().replace(/^New/, ''));
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '1' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]), { SEED_DEMO: '1' });
 
 test('a guest on a fresh demo server finds open missions, with photos and a board', async () => {
   const { page } = await openPhone(browser);

@@ -8,9 +8,9 @@ import type Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, memberPhone } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
+import { addShop, openDb, setOwner } from '../test-support/journey_db';
 import { makeMember, clientOf } from '../test-support/members';
 import { startServer, type E2EServer } from '../test-support/live';
-import { addShop, openDb, setOwner } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;

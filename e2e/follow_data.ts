@@ -9,7 +9,6 @@ import type { ApiClient, E2EServer } from '../test-support/live';
 import { clientOf, makeMember, type TestMember } from '../test-support/members';
 import { publishMission } from '../test-support/missions';
 import { DAY, taipeiIn } from '../test-support/clock';
-import { openDb } from './shop_fixture';
 
 /** A member with a signed-in client of its own. */
 export interface Party {
@@ -86,18 +85,3 @@ export const rate = (who: Party, handle: string, stars: number) =>
 
 export const reply = (who: Party, handle: string, text: string) =>
   ok(who, { method: 'user_reply', miss_id: handle, reply: text });
-
-/** Waits until the moment `until` (milliseconds since 1970) lies a second behind, so meeting times set for it have passed. */
-/**
- * Moves the meeting time of the missions with these titles into the past, as if the hours
- * had gone by (meeting times are whole minutes, so waiting for one would take a minute).
- */
-export function meetingPassed(server: E2EServer, titles: string[]): void {
-  const db = openDb(server);
-  try {
-    const set = db.prepare("update mission set miss_facetime = '2020-01-01 08:00:00' where miss_title = ?");
-    for (const t of titles) set.run(t);
-  } finally {
-    db.close();
-  }
-}

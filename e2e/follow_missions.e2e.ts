@@ -3,23 +3,16 @@
  * and applied to, on the two tabs, and the unread notices leading to the
  * mission page.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, shot } from '../test-support/browser';
+import { openPhone, signIn, shot, useJourney } from '../test-support/browser';
 import { apply, choose, finish, party, publish, reply, takeDown } from './follow_data';
-import { startServer, type E2EServer } from '../test-support/live';
+import { type E2EServer } from '../test-support/live';
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
 const finished = (page: Page) =>
   page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });

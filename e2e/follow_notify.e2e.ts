@@ -2,24 +2,17 @@
  * Journey of the push settings: binding the phone on the push service's page,
  * switching pushes on, choosing kinds, and the pushes that follow.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, startServer, type E2EServer } from '../test-support/live';
-import { launchBrowser, localStorageOf, openPhone, signIn, shot } from '../test-support/browser';
+import { localStorageOf, openPhone, signIn, shot, useJourney } from '../test-support/browser';
 import { apply, party, publish } from './follow_data';
 import { holdClock } from '../test-support/phone_clock';
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
 const finished = (page: Page) =>
   page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });

@@ -2,35 +2,19 @@
  * Journeys of the member's records: published missions and applications with
  * their state filters, and the evaluations from both sides with the profile card.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn, shot } from '../test-support/browser';
-import {
-  apply,
-  choose,
-  finish,
-  party,
-  publish,
-  rate,
-  takeDown,
-  meetingPassed,
-  type Party,
-} from './follow_data';
-import { startServer, type E2EServer } from '../test-support/live';
+import { openPhone, signIn, shot, useJourney } from '../test-support/browser';
+import { apply, choose, finish, party, publish, rate, takeDown, type Party } from './follow_data';
+import { meetingPassed } from '../test-support/journey_db';
+import { type E2EServer } from '../test-support/live';
 import type { Envelope } from '../server/support/reply';
 import { DAY } from '../test-support/clock';
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
 const finished = (page: Page) =>
   page.waitForSelector('body[finish="1"]', { state: 'attached', timeout: 10_000 });

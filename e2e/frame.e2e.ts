@@ -2,25 +2,21 @@
  * Journeys of the page shell: the guest rule, the member check before a
  * screen starts, back navigation by level, sign-out and album photos.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { callInPage, launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import { callInPage, localStorageOf, openPhone, signIn, useJourney } from '../test-support/browser';
 import { makeMember, type TestMember } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import { type E2EServer } from '../test-support/live';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
 
 let server: E2EServer;
 let browser: Browser;
 let member: TestMember;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  member = await makeMember(server);
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+beforeAll(async () => {
+  member = await makeMember(server);
 });
 
 const started = (page: Page) =>

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, signIn, waitForFinish } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { addItem, addShop, addTag, openDb, setOwner, type ShopRow } from '../test-support/journey_db';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
 import { startServer, type E2EServer } from '../test-support/live';
-import { publishMission } from '../test-support/missions';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
-import { addItem, addShop, addTag, openDb, setOwner, type ShopRow } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;

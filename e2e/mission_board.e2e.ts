@@ -5,12 +5,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { publishMission } from '../test-support/missions';
+import { addShop, openDb } from '../test-support/journey_db';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
 import { startServer, type E2EServer } from '../test-support/live';
 import type { Envelope } from '../server/support/reply';
-import { publishMission } from '../test-support/missions';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
-import { addShop, openDb } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;

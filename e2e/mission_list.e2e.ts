@@ -2,12 +2,12 @@
  * Journeys of the mission list: finding missions by city and areas, the
  * cards, returning from a mission page, and what a guest sees.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { openPhone, signIn, useJourney } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import { type E2EServer } from '../test-support/live';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */
 async function openAreas(page: Page): Promise<void> {
@@ -27,8 +27,9 @@ let publisher: TestMember;
 let runner: TestMember;
 let taipeiId: string;
 
+useJourney((s, b) => ([server, browser] = [s, b]));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [publisher, runner] = await Promise.all([makeMember(server), makeMember(server)]);
   const api = await clientOf(server, publisher);
   taipeiId = await publishMission(api, {
@@ -46,11 +47,6 @@ beforeAll(async () => {
     face_country: '仁愛區',
     face_address: '愛一路5號',
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const cards = (page: Page) => page.locator('[set_id=list] .mission-card');

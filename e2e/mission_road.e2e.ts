@@ -5,15 +5,14 @@
  * mission and both rate once. Then a take-down with its refund, a mission
  * whose meeting time has passed, and what a guest sees of a matched mission.
  */
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, localStorageOf, openPhone, signIn, type Phone } from '../test-support/browser';
-import { makeMember, type TestMember, clientOf } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import { localStorageOf, openPhone, signIn, type Phone, useJourney } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
+import { makeMember, type TestMember, clientOf } from '../test-support/members';
+import { type E2EServer } from '../test-support/live';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
+import { meetingPassed } from '../test-support/journey_db';
 
 /** Opens the area panel and waits until it has slid open, as a person would. */
 async function openAreas(page: Page): Promise<void> {
@@ -33,18 +32,14 @@ let alice: TestMember; // publishes
 let bob: TestMember; // runs
 let carol: TestMember; // applies, not chosen
 
+useJourney((s, b) => ([server, browser] = [s, b]));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [alice, bob, carol] = await Promise.all([
     makeMember(server, { nick: '愛麗絲', name: '林愛麗' }),
     makeMember(server, { nick: '小鮑', name: '陳大寶' }),
     makeMember(server, { nick: '小卡', name: '張卡蘿' }),
   ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
@@ -110,17 +105,6 @@ async function pictureSize(page: Page, selector: string): Promise<[number, numbe
     await img.decode();
     return [img.naturalWidth, img.naturalHeight] as [number, number];
   });
-}
-
-/** Moves a mission's meeting time into the past, as if the hours had gone by. */
-function meetingPassed(title: string): void {
-  const db = new Database(path.join(server.dir, 'e2e.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE mission SET miss_facetime = ? WHERE miss_title = ?').run('2020-01-01 08:00:00', title);
-  } finally {
-    db.close();
-  }
 }
 
 /** Opens an address afresh, also when only its hash differs from the page shown. */
@@ -469,7 +453,7 @@ describe('taking down and the meeting time', () => {
     const handle = await publishMission(api, { miss_title: '過期的任務' });
     const bobApi = await clientOf(server, bob);
     expect((await bobApi.call({ method: 'yes_me', miss_id: handle, tool: '走路' })).state).toBe('1');
-    meetingPassed('過期的任務');
+    meetingPassed(server, ['過期的任務']);
 
     const phone = await openPhone(browser);
     await signIn(phone, server, alice);

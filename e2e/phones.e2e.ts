@@ -3,24 +3,17 @@
  * code or full-width digits; an older web view whose picture decoder does not
  * turn photos; a phone set to another time zone than Taiwan's.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshMobile, makeMember } from '../test-support/members';
-import { launchBrowser, openPhone, signIn, type Phone } from '../test-support/browser';
-import { smsCode, startServer, type E2EServer } from '../test-support/live';
+import { openPhone, signIn, type Phone, useJourney } from '../test-support/browser';
+import { smsCode, type E2EServer } from '../test-support/live';
 import { HOUR, taipeiIn } from '../test-support/clock';
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useJourney((s, b) => ([server, browser] = [s, b]));
 
 const alertText = (page: Page) => page.locator('#alert .alert-text').textContent();
 

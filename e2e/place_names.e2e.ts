@@ -9,9 +9,9 @@ import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, signIn } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
+import { addShop, openDb } from '../test-support/journey_db';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
 import { startServer, type E2EServer } from '../test-support/live';
-import { addShop, openDb } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;

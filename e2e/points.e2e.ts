@@ -9,10 +9,10 @@ import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
 import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { openDb } from '../test-support/journey_db';
 import { makeMember } from '../test-support/members';
 import type { Envelope } from '../server/support/reply';
 import { holdClock, watchLeaving } from '../test-support/phone_clock';
-import { openDb } from './shop_fixture';
 
 let server: E2EServer;
 let browser: Browser;

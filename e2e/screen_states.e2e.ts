@@ -4,29 +4,25 @@
  * when it does not come, messages of the alert dialog that are never lost, and
  * forms that take no typing until their data has arrived.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, localStorageOf, memberPhone } from '../test-support/browser';
+import { localStorageOf, memberPhone, useJourney } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
+import { addShop, openDb, setOwner } from '../test-support/journey_db';
 import { makeMember, clientOf } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import { type E2EServer } from '../test-support/live';
 import { axeFindings } from './a11y';
-import { addShop, openDb, setOwner } from './shop_fixture';
 
 const FAILED = '網路連線異常，請稍後再試';
 
 let server: E2EServer;
 let browser: Browser;
 
+useJourney((s, b) => ([server, browser] = [s, b]));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const publisher = await makeMember(server);
   await publishMission(await clientOf(server, publisher), { miss_title: '幫忙買午餐' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 type Rule = 'refuse' | 'error' | 'busy' | 'hold';

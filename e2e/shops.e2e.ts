@@ -9,8 +9,6 @@ import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
 import { launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
-import { makeMember, type TestMember } from '../test-support/members';
-import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import {
   addItem,
   addShop,
@@ -18,9 +16,11 @@ import {
   addUpload,
   openDb,
   setOwner,
-  solidPng,
   type ShopRow,
-} from './shop_fixture';
+} from '../test-support/journey_db';
+import { solidPng } from '../test-support/pictures';
+import { makeMember, type TestMember } from '../test-support/members';
+import { holdClock, watchLeaving } from '../test-support/phone_clock';
 import type { ShopItem, ShopOrder } from '../app/screens/missions/mission_logic';
 
 let server: E2EServer;

@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { MemberRecord } from '../server/support/member';
 import type { Envelope } from '../server/support/reply';
-import { RESULTS_DIR, tokenPair, type E2EServer } from './live';
+import { RESULTS_DIR, startServer, tokenPair, type E2EServer } from './live';
 import { encodeForm } from './forms';
 import { makeMember, type TestMember } from './members';
 
@@ -156,4 +156,24 @@ export async function shot(page: Page, name: string): Promise<void> {
   // Tabs, dialogs and sections fade in.
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), fullPage: true });
+}
+
+/**
+ * A journey file's server (started with `env`) and browser: both start together before the
+ * file's journeys and are handed to `take`; both close after them, the browser first.
+ */
+export function useJourney(
+  take: (server: E2EServer, browser: Browser) => void,
+  env: Record<string, string> = {},
+): void {
+  let server: E2EServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+    take(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }

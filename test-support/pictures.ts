@@ -25,3 +25,13 @@ export const dataUrl = (type: string, bytes: Buffer) =>
 
 /** A small PNG as the app sends it. */
 export const pngDataUrl = (w = 8, h = 8) => dataUrl('png', pngBytes(w, h));
+
+/** A PNG of one colour with a lighter band, `width` × `height`. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const top = Math.floor(height * 0.4) + 1;
+  const bottom = Math.ceil(height * 0.6);
+  return new Canvas(width, height)
+    .rect(0, 0, width, height, rgb)
+    .rect(0, top, width, bottom - top, [255, 255, 255])
+    .png();
+}

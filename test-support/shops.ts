@@ -2,6 +2,17 @@
 import { gen_uuid } from '../server/support/ids';
 import type { TestServer } from './server';
 
+/** What a test shop is unless told otherwise: a breakfast place in Taipei, closed on Sundays. */
+export const STORE_ROW = {
+  store_name: '測試店家',
+  store_city: '台北市',
+  store_country: '大安區',
+  store_address: '復興南路一段1號',
+  store_phone: '02-2700-0000',
+  store_type: '找吃的',
+  store_rest: JSON.stringify(['公休', '', '', '', '', '', '']),
+};
+
 export async function addStore(
   s: TestServer,
   fields: Record<string, string | number> = {},
@@ -11,13 +22,7 @@ export async function addStore(
     .insertInto('store')
     .values({
       store_uuid,
-      store_name: '測試店家',
-      store_city: '台北市',
-      store_country: '大安區',
-      store_address: '復興南路一段1號',
-      store_phone: '02-2700-0000',
-      store_type: '找吃的',
-      store_rest: JSON.stringify(['公休', '', '', '', '', '', '']),
+      ...STORE_ROW,
       store_update: s.clock.text(),
       ...fields,
     })

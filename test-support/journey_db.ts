@@ -1,23 +1,20 @@
 /**
- * Shops for the shop journeys, written straight into the journey server's database:
- * no operation of the endpoint makes stores (they are set up by the back office).
+ * Rows written straight into the database of a journey server (SQLite, a file in its folder):
+ * shops, since no operation of the endpoint makes stores (the back office sets them up), owners,
+ * pictures in its upload folder, and meeting times moved into the past.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Canvas } from '../server/demo/png';
-import type { E2EServer } from '../test-support/live';
+import { systemClock } from '../server/support/clock';
+import { STORE_ROW } from './shops';
+import type { E2EServer } from './live';
 
 export function openDb(server: E2EServer): Database.Database {
   const db = new Database(path.join(server.dir, 'e2e.sqlite'));
   db.pragma('busy_timeout = 5000');
   return db;
-}
-
-function taipeiNow(offsetMinutes = 0): string {
-  const d = new Date(Date.now() + 8 * 3600_000 + offsetMinutes * 60_000);
-  return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export interface ShopRow {
@@ -29,17 +26,11 @@ export function addShop(db: Database.Database, fields: Record<string, string | n
   const store_uuid = crypto.randomUUID();
   const row: Record<string, string | number> = {
     store_uuid,
-    store_name: '測試店家',
-    store_city: '台北市',
-    store_country: '大安區',
-    store_address: '復興南路一段1號',
-    store_phone: '02-2700-0000',
-    store_type: '找吃的',
-    store_rest: JSON.stringify(['公休', '', '', '', '', '', '']),
+    ...STORE_ROW,
     start_time: '07:00-14:00',
     open_item: 1,
     store_show: 1,
-    store_update: taipeiNow(),
+    store_update: systemClock.text(),
     ...fields,
   };
   const cols = Object.keys(row);
@@ -87,16 +78,6 @@ export function setOwner(db: Database.Database, mobile: string, storeIds: number
   db.prepare('update member set member_store = ? where member_mobile = ?').run(storeIds.join(','), mobile);
 }
 
-/** A PNG of one colour with a lighter band, `width` × `height`. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const top = Math.floor(height * 0.4) + 1;
-  const bottom = Math.ceil(height * 0.6);
-  return new Canvas(width, height)
-    .rect(0, 0, width, height, rgb)
-    .rect(0, top, width, bottom - top, [255, 255, 255])
-    .png();
-}
-
 /** Puts a picture into an upload folder of the journey server and gives its stored name. */
 export function addUpload(server: E2EServer, folder: 'store' | 'item', png: Buffer): string {
   const name = `${crypto.randomUUID()}.png`;
@@ -104,4 +85,18 @@ export function addUpload(server: E2EServer, folder: 'store' | 'item', png: Buff
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), png);
   return name;
+}
+
+/**
+ * Moves the meeting time of the missions with these titles into the past, as if the hours
+ * had gone by (meeting times are whole minutes, so waiting for one would take a minute).
+ */
+export function meetingPassed(server: E2EServer, titles: string[]): void {
+  const db = openDb(server);
+  try {
+    const set = db.prepare("update mission set miss_facetime = '2020-01-01 08:00:00' where miss_title = ?");
+    for (const t of titles) set.run(t);
+  } finally {
+    db.close();
+  }
 }
