@@ -91,14 +91,14 @@ function settingsScript(): Plugin {
         const file = ctx.filename ? path.relative(pagesDir, ctx.filename) : ctx.path.replace(/^\//, '');
         const depth = file.split(/[\\/]/).length - 1;
         const up = '../'.repeat(depth);
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'icon', type: 'image/svg+xml', href: up + 'favicon.svg' },
-            injectTo: 'head',
-          },
-          { tag: 'script', attrs: { src: up + 'config.js' }, injectTo: 'head' },
-        ];
+        const icon = {
+          tag: 'link',
+          attrs: { rel: 'icon', type: 'image/svg+xml', href: up + 'favicon.svg' },
+          injectTo: 'head' as const,
+        };
+        // The console's pages are served under SITE and read no app settings.
+        if (file.split(/[\\/]/)[0] === 'console') return [icon];
+        return [icon, { tag: 'script', attrs: { src: up + 'config.js' }, injectTo: 'head' }];
       },
     },
     generateBundle() {

@@ -185,7 +185,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
   });
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const file = await fileFor(dist, req.url.split('?')[0].split('#')[0]);
-    if (!file) return reply.callNotFound();
+    // The console's pages are served under SITE only (server/console/pages.ts).
+    if (!file || file.startsWith('console/')) return reply.callNotFound();
     return reply.sendFile(file);
   };
   app.get('/', serve);

@@ -50,20 +50,26 @@ export interface Phone {
 }
 
 /**
- * A new phone (its own cookies and storage) at 390 × 844, Taiwan locale and
+ * A new phone (its own cookies and storage) at 390 × 844 (or with `desktop` a desk's browser at
+ * 1280 × 800), Taiwan locale and
  * (unless told another zone) Taiwan time. Called inside a journey, a failure leaves a screenshot in test-results/.
  */
 export async function openPhone(
   browser: Browser,
   url?: string,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; desktop?: boolean } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
+    // The console is used at a desk: a laptop's screen, a mouse, a desktop browser.
+    ...(options.desktop
+      ? { viewport: { width: 1280, height: 800 } }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          userAgent: PHONE_UA,
+        }),
     locale: 'zh-TW',
     timezoneId: options.timezoneId ?? 'Asia/Taipei',
   });

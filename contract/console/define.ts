@@ -23,13 +23,16 @@ export const ROLE_NAMES: Record<Role, string> = {
  */
 export type Access = 'anyone' | 'setup' | readonly Role[];
 
+export type Http = 'GET' | 'POST';
+
 export interface RouteDef<
   Q extends z.ZodType = z.ZodType,
   R extends z.ZodType = z.ZodType,
   F extends Readonly<Record<string, string>> = Readonly<Record<string, string>>,
+  H extends Http = Http,
 > {
   /** GET routes read; every change is a POST. */
-  readonly http: 'GET' | 'POST';
+  readonly http: H;
   readonly access: Access;
   readonly request: Q;
   readonly reply: R;
@@ -40,7 +43,8 @@ export function defineRoute<
   Q extends z.ZodType,
   R extends z.ZodType,
   const F extends Readonly<Record<string, string>>,
->(def: RouteDef<Q, R, F>): RouteDef<Q, R, F> {
+  const H extends Http,
+>(def: RouteDef<Q, R, F, H>): RouteDef<Q, R, F, H> {
   return def;
 }
 

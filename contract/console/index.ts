@@ -22,3 +22,6 @@ export type RouteInput<N extends RouteName> = z.output<Routes[N]['request']>;
 /** The reply's `message` when `state` is "1". */
 export type RouteReply<N extends RouteName> = z.output<Routes[N]['reply']>;
 export type RouteRefusals<N extends RouteName> = Routes[N]['refusals'];
+/** The routes that read (GET) and those that change (POST): a page calls each the one way. */
+export type ReadRoute = { [N in RouteName]: Routes[N]['http'] extends 'GET' ? N : never }[RouteName];
+export type ChangeRoute = Exclude<RouteName, ReadRoute>;

@@ -37,7 +37,10 @@ export function registerConsoleAssets(site: FastifyInstance, settings: Settings)
   const dist = path.resolve(settings.appDist);
   site.get<{ Params: { '*': string } }>('/assets/*', async (req, reply) => {
     const name = req.params['*'];
-    if (!/^[A-Za-z0-9_.-]+$/.test(name) || !(await isFile(path.join(dist, 'assets', name))))
+    if (
+      !/^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)?$/.test(name) ||
+      !(await isFile(path.join(dist, 'assets', name)))
+    )
       return reply.callNotFound();
     return reply.sendFile(`assets/${name}`, dist);
   });

@@ -1,0 +1,31 @@
+/**
+ * The console's sections, in the order of its navigation, with the roles that see each; a
+ * section's own routes say the same on the server, which decides. Add a section here when its
+ * page exists.
+ */
+import type { Role } from '../../contract/console/define';
+
+export interface Section {
+  /** The page's name under console/. */
+  page: string;
+  label: string;
+  icon: string;
+  roles: readonly Role[];
+}
+
+export const SECTIONS: readonly Section[] = [
+  { page: 'index', label: '首頁', icon: 'bi-house', roles: ['admin', 'moderator', 'support'] },
+  { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
+  { page: 'operators', label: '管理員', icon: 'bi-person-badge', roles: ['admin'] },
+];
+
+/** How the audit log names its actions; an action not listed shows as written. */
+export const ACTION_LABELS: Record<string, string> = {
+  'operator.add': '新增管理員',
+  'operator.reset': '重設管理員密碼',
+  'operator.enrol': '完成首次登入設定',
+};
+
+export function sectionsFor(role: Role): Section[] {
+  return SECTIONS.filter((s) => s.roles.includes(role));
+}
