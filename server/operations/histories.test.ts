@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
+import type { FormInput } from '../../test-support/forms';
 import { addMission } from '../../test-support/missions';
 import { signedIn } from '../../test-support/members';
 import { addAlert, addApplication, addRatedMission } from '../../test-support/boards';
@@ -38,6 +39,22 @@ describe.each(testDialects)('on %s', (dialect) => {
           state: '1',
           message: { size: 0, page_count: 0, array: [] },
         });
+      }
+    });
+  });
+
+  describe('fields in a shape no screen sends', () => {
+    it('are refused before any list is read', async () => {
+      const { c } = await signedIn(s);
+      const cases: Array<[string, Record<string, FormInput>]> = [
+        ['rate_history', { page: '1e3' }],
+        ['publish_history', { page: '1', miss_state: { x: '0' } }],
+        ['submission_history', { history_Rstate: ['0', '2'] }],
+        ['mission_history', { tab: '#tab2', page2: '-1' }],
+        ['notice', { page: { n: '2' } }],
+      ];
+      for (const [method, pararm] of cases) {
+        expect(await c.call(method, { pararm }), method).toEqual({ state: '2', message: '資料格式不正確' });
       }
     });
   });

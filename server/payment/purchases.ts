@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Clock } from '../support/clock';
-import { gen_uuid } from '../support/ids';
+import { creditPurchase, insertPurchase, purchaseByToken, purchaseTrade } from '../queries/points';
 import { CHECK_FIELD, type NotificationFields, type PaymentGateway } from './gateway';
 
 export const MIN_PURCHASE = 100;
@@ -29,16 +29,7 @@ export async function createPurchase(
 ): Promise<NewPurchase> {
   const token = randomHex(16);
   const value = randomHex(16);
-  await db
-    .insertInto('point_purchase')
-    .values({
-      pay_token: token,
-      pay_value: value,
-      pay_member: memberId,
-      pay_amount: amount,
-      pay_created: clock.text(),
-    })
-    .execute();
+  await insertPurchase(db, { token, value, memberId, amount, created: clock.text() });
   return { token, value };
 }
 
@@ -69,12 +60,7 @@ export async function handleNotification(
   const token = fields.Od_sob ?? '';
   const trade = fields.TradeNo ?? '';
   if (!/^[0-9a-f]{32}$/.test(token) || !trade || trade.length > 64) return { ok: false, reason: 'purchase' };
-  const purchase = await db
-    .selectFrom('point_purchase')
-    .innerJoin('member', 'member.member_id', 'point_purchase.pay_member')
-    .select(['pay_id', 'pay_value', 'pay_member', 'pay_amount', 'pay_state', 'pay_trade', 'member_uuid'])
-    .where('pay_token', '=', token)
-    .executeTakeFirst();
+  const purchase = await purchaseByToken(db, token);
   if (!purchase || !sameText(fields.Remark ?? '', purchase.pay_value))
     return { ok: false, reason: 'purchase' };
 
@@ -94,51 +80,19 @@ export async function handleNotification(
     return purchase.pay_trade === trade ? { ok: true, credited: false } : { ok: false, reason: 'paid' };
   }
 
-  const now = clock.text();
-  const memberId = Number(purchase.pay_member);
-  const credited = await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('point_purchase')
-      .set({ pay_state: 1, pay_trade: trade, pay_paid: now, pay_amount: amount })
-      .where('pay_id', '=', purchase.pay_id)
-      .where('pay_state', '=', 0)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return false;
-    const raised = await trx
-      .updateTable('member')
-      .set((eb) => ({ member_point: eb('member_point', '+', amount) }))
-      .where('member_id', '=', memberId)
-      .executeTakeFirst();
-    if (Number(raised.numUpdatedRows) !== 1) throw new Error(`purchase ${purchase.pay_id}: member is gone`);
-    const balance = await trx
-      .selectFrom('member')
-      .select('member_point')
-      .where('member_id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('point_history')
-      .values({
-        point_uuid: gen_uuid(),
-        point_title: PURCHASE_TITLE,
-        point: amount,
-        point_ori: Number(balance.member_point),
-        point_member: memberId,
-        point_method: 0,
-        point_mission: null,
-        point_admin: 0,
-        point_update: now,
-      })
-      .execute();
-    return true;
+  const credited = await creditPurchase(db, {
+    purchaseId: purchase.pay_id,
+    memberId: Number(purchase.pay_member),
+    trade,
+    amount,
+    title: PURCHASE_TITLE,
+    now: clock.text(),
   });
   if (credited) return { ok: true, credited: true };
   // Another copy got there first: the same payment is taken, another one is not.
-  const after = await db
-    .selectFrom('point_purchase')
-    .select('pay_trade')
-    .where('pay_id', '=', purchase.pay_id)
-    .executeTakeFirst();
-  return after?.pay_trade === trade ? { ok: true, credited: false } : { ok: false, reason: 'paid' };
+  return (await purchaseTrade(db, purchase.pay_id)) === trade
+    ? { ok: true, credited: false }
+    : { ok: false, reason: 'paid' };
 }
 
 /** A notification as the gateway sends it, signed (the development page and the tests use it). */

@@ -15,6 +15,7 @@ import { amountField, mobileField } from '../support/clean';
 import { chk_member } from '../support/member';
 import { flatFields, NOTIFY_PATH, paymentGateway, RETURN_PATH, type PaymentGateway } from './gateway';
 import { createPurchase, handleNotification, MAX_PURCHASE, MIN_PURCHASE } from './purchases';
+import { purchaser } from '../queries/points';
 import { registerDevGateway, resultPage } from './dev_gateway';
 import { log } from '../support/log';
 
@@ -32,12 +33,7 @@ function payOperations(gateway: PaymentGateway) {
     const check = await chk_member(ctx.db, mobile, true);
     if (check === 0) return callback('0', '查無帳號');
     if (check === 1) return callback('0', '已被停權');
-    const member = await ctx.db
-      .selectFrom('member')
-      .select('member_id')
-      .where('member_mobile', '=', mobile)
-      .where('member_id', '=', Number(session.member_id))
-      .executeTakeFirst();
+    const member = await purchaser(ctx.db, Number(session.member_id), mobile);
     if (!member) return callback('0', '請重新登入');
     // Without an amount the purchase is not held to one: the gateway's report says what was paid.
     // An amount out of bounds is answered with state 2: the member stays on the buying screen

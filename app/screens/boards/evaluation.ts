@@ -5,7 +5,7 @@
  */
 import { boot } from '../../frame/boot';
 import { $set, setHtml, setText } from '../../frame/dom';
-import { type FieldValue, type Envelope, type ListPage } from '../../frame/request';
+import { type FieldValue, type ListPage } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { cachedMember, session } from '../../frame/storage';
 import { cityList, whenCityList } from '../../utilities/city';
@@ -25,10 +25,8 @@ interface RateRecord {
 let record: RateRecord;
 
 function evalu_txt(): void {
-  void loadScreen<Envelope<ListPage<Row> | null>>(
-    { method: 'rate_history', pararm: { ...record } },
-    {},
-    (reply) => show(reply?.message),
+  void loadScreen('rate_history', { pararm: { page: record.page } }, {}, (reply) =>
+    show(reply.state === '1' ? reply.message : null),
   );
 }
 

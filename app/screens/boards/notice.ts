@@ -4,7 +4,7 @@
  */
 import { boot } from '../../frame/boot';
 import { $set, setHtml } from '../../frame/dom';
-import { type FieldValue, type Envelope, type ListPage } from '../../frame/request';
+import { type FieldValue, type ListPage } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { applyPaging } from '../../utilities/paging';
 import { getAllParams } from '../../utilities/text';
@@ -21,10 +21,8 @@ let record: NoticeRecord;
 
 function load(): void {
   const holder = $set('notice_list');
-  void loadScreen<Envelope<ListPage<Row> | null>>(
-    { method: 'notice', pararm: { ...record } },
-    { holder },
-    (reply) => show(reply?.message),
+  void loadScreen('notice', { pararm: { page: record.page } }, { holder }, (reply) =>
+    show(reply.state === '1' ? reply.message : null),
   );
 }
 

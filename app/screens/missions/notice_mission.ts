@@ -5,7 +5,7 @@
 import { boot } from '../../frame/boot';
 import { $set, setHtml } from '../../frame/dom';
 import { Tab } from '../../frame/kit';
-import { type FieldValue, type Envelope, type ListPage } from '../../frame/request';
+import { type FieldValue, type ListPage } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { cachedMember } from '../../frame/storage';
 import { cityList, whenCityList } from '../../utilities/city';
@@ -30,12 +30,10 @@ function paneOf(tab: MissionTab): { list: HTMLElement | null; paging: HTMLElemen
 
 function load(tab: MissionTab): void {
   record.tab = tab;
-  const pararm = { ...record };
+  const pararm = { tab, page: record.page, page2: record.page2 };
   const holder = paneOf(tab).list;
-  void loadScreen<Envelope<ListPage<Row> | null>>(
-    { method: 'mission_history', pararm },
-    { holder },
-    (reply) => show(tab, reply?.message),
+  void loadScreen('mission_history', { pararm }, { holder }, (reply) =>
+    show(tab, reply.state === '1' ? reply.message : null),
   );
 }
 
