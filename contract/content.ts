@@ -4,7 +4,7 @@
  */
 import * as z from 'zod';
 import { defineOperation } from './define';
-import { BAD_FORMAT, map, page, params_security } from './fields';
+import { BAD_FORMAT, listRecord, page, params_security } from './fields';
 
 /** Replies send every column as text. */
 const text = z.string();
@@ -66,7 +66,7 @@ export const contentOperations = {
   self: defineOperation({ request: z.object({}), reply: siteTexts, refusals: {} }),
   run_rate: defineOperation({ request: z.object({}), reply: feeRate, refusals: {} }),
   buy_record: defineOperation({
-    request: z.object({ pararm: map({ page: page() }) }),
+    request: z.object({ pararm: listRecord({ page: page() }) }),
     reply: pointRecordPage,
     refusals: {},
   }),

@@ -7,6 +7,7 @@
  */
 import * as z from 'zod';
 import { TEXT_LIMITS, textLength, tooLongText, type LimitedField, type TextLimit } from './limits';
+import type { LooseRecord } from './define';
 
 /** A field came in a form it never has: a list or a record for a text, letters for a page. */
 export const BAD_FORMAT = '資料格式不正確';
@@ -117,6 +118,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A record as sent; a list sent with indexes counts as a record of them, anything else as none. */
+function asRecord(v: unknown): Record<string, unknown> {
+  if (isRecord(v)) return v;
+  if (Array.isArray(v)) return Object.assign(Object.create(null), v);
+  return {};
+}
+
 /**
  * A nested record (`input_array`, `where_str`) read with its own fields. Absent, or sent as a
  * text, it reads as an empty record; a list sent with indexes counts as a record of them.
@@ -125,11 +133,21 @@ export function map<S extends z.ZodRawShape>(shape: S) {
   type In = z.input<z.ZodObject<S>>;
   return z
     .custom<In>(() => true)
-    .transform((v: unknown): Record<string, unknown> => {
-      if (isRecord(v)) return v;
-      if (Array.isArray(v)) return Object.assign(Object.create(null), v);
-      return {};
-    })
+    .transform(asRecord)
+    .pipe(z.object(shape))
+    .prefault({} as In);
+}
+
+/**
+ * The request record of a list screen (`pararm`), read like `map`. Beside the fields the
+ * operation reads, the screens send their address's parameters and `page_row` in it; those
+ * are taken and left unread.
+ */
+export function listRecord<S extends z.ZodRawShape>(shape: S) {
+  type In = z.input<z.ZodObject<S>> & LooseRecord;
+  return z
+    .custom<In>(() => true)
+    .transform(asRecord)
     .pipe(z.object(shape))
     .prefault({} as In);
 }

@@ -5,7 +5,7 @@
  */
 import * as z from 'zod';
 import { defineOperation } from './define';
-import { line, map, page } from './fields';
+import { line, listRecord, page } from './fields';
 
 /**
  * A row of a list: the mission's list columns (handles in place of ids) with the columns of
@@ -27,28 +27,28 @@ const stateFilter = line;
 
 export const pointOperations = {
   rate_history: defineOperation({
-    request: z.object({ pararm: map({ page: page() }) }),
+    request: z.object({ pararm: listRecord({ page: page() }) }),
     reply: listPage.extend({ array: z.array(ratedRow) }),
     refusals: {},
   }),
   publish_history: defineOperation({
-    request: z.object({ pararm: map({ page: page(), miss_state: stateFilter() }) }),
+    request: z.object({ pararm: listRecord({ page: page(), miss_state: stateFilter() }) }),
     reply: listPage,
     refusals: {},
   }),
   submission_history: defineOperation({
-    request: z.object({ pararm: map({ page: page(), history_Rstate: stateFilter() }) }),
+    request: z.object({ pararm: listRecord({ page: page(), history_Rstate: stateFilter() }) }),
     reply: listPage,
     refusals: {},
   }),
   /** "#tab1" (the default) pages the member's own live missions by `page`, any other tab the applications by `page2`. */
   mission_history: defineOperation({
-    request: z.object({ pararm: map({ tab: line(), page: page(), page2: page() }) }),
+    request: z.object({ pararm: listRecord({ tab: line(), page: page(), page2: page() }) }),
     reply: listPage,
     refusals: {},
   }),
   notice: defineOperation({
-    request: z.object({ pararm: map({ page: page() }) }),
+    request: z.object({ pararm: listRecord({ page: page() }) }),
     reply: listPage,
     refusals: {},
   }),

@@ -11,12 +11,16 @@ const send = <M extends Method>(method: M, fields: RequestOf<M>) => ({ method, f
 describe('contract types', () => {
   it('types a call by its method', () => {
     send('buy_record', { pararm: { page: 2 } });
+    // A list screen's record also carries its address's parameters, which are left unread.
+    send('notice', { pararm: { page: 1, page_row: 10, miss_id: 'x' } });
     send('qna', {});
     send('home', { where_str: { page: 1, add_city: '台北市' } });
     // @ts-expect-error a misspelt method
     send('buy_recrod', {});
     // @ts-expect-error a field the operation does not take
-    send('buy_record', { pararm: { pages: 2 } });
+    send('buy_record', { params: { page: 2 } });
+    // @ts-expect-error a field the operation does not take
+    send('file_exists', { path: 'uploads/member/a.jpg' });
     // @ts-expect-error an operation without fields takes none
     send('qna', { page: 1 });
     // @ts-expect-error a record where a text belongs

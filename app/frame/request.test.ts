@@ -96,7 +96,9 @@ describe('ajax_pub', () => {
       // @ts-expect-error a misspelt method
       void request('buy_recrod', {});
       // @ts-expect-error a field buy_record does not take
-      void request('buy_record', { pararm: { pages: 2 } });
+      void request('buy_record', { params: { page: 2 } });
+      // @ts-expect-error a page is a number or its text
+      void request('notice', { pararm: { page: [1] } });
       // @ts-expect-error qna takes no fields
       void request('qna', { page: 1 });
       void request('self', {}, (r) => {

@@ -25,7 +25,7 @@ interface RateRecord {
 let record: RateRecord;
 
 function evalu_txt(): void {
-  void loadScreen('rate_history', { pararm: { page: record.page } }, {}, (reply) =>
+  void loadScreen('rate_history', { pararm: { ...record } }, {}, (reply) =>
     show(reply.state === '1' ? reply.message : null),
   );
 }

@@ -21,7 +21,7 @@ let record: NoticeRecord;
 
 function load(): void {
   const holder = $set('notice_list');
-  void loadScreen('notice', { pararm: { page: record.page } }, { holder }, (reply) =>
+  void loadScreen('notice', { pararm: { ...record } }, { holder }, (reply) =>
     show(reply.state === '1' ? reply.message : null),
   );
 }

@@ -30,7 +30,8 @@ function paneOf(tab: MissionTab): { list: HTMLElement | null; paging: HTMLElemen
 
 function load(tab: MissionTab): void {
   record.tab = tab;
-  const pararm = { tab, page: record.page, page2: record.page2 };
+  record.tab = tab;
+  const pararm = { ...record };
   const holder = paneOf(tab).list;
   void loadScreen('mission_history', { pararm }, { holder }, (reply) =>
     show(tab, reply.state === '1' ? reply.message : null),

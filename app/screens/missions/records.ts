@@ -3,7 +3,7 @@
  * filter, a list of mission entries, the paging bar and the filter selector.
  */
 import { $set, setHtml, type SafeHtml } from '../../frame/dom';
-import { type Answer, type FieldValue, type ListPage } from '../../frame/request';
+import { type FieldValue, type ListPage } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { whenCityList } from '../../utilities/city';
 import { applyPaging } from '../../utilities/paging';
@@ -25,19 +25,9 @@ export interface ListRecord {
 
 export function runRecords(screen: RecordScreen, record: ListRecord): void {
   const record_txt = (): void => {
-    const opts = { holder: $set('content') };
-    const filter = String(record[screen.filter] ?? '');
-    const shown = (reply: Answer<'publish_history' | 'submission_history'>) =>
-      show(reply.state === '1' ? reply.message : null);
-    if (screen.method === 'publish_history')
-      void loadScreen('publish_history', { pararm: { page: record.page, miss_state: filter } }, opts, shown);
-    else
-      void loadScreen(
-        'submission_history',
-        { pararm: { page: record.page, history_Rstate: filter } },
-        opts,
-        shown,
-      );
+    void loadScreen(screen.method, { pararm: { ...record } }, { holder: $set('content') }, (reply) =>
+      show(reply.state === '1' ? reply.message : null),
+    );
   };
   const show = (message: ListPage<Row> | null | undefined): void => {
     const rows: Row[] = Array.isArray(message?.array) ? message.array : [];

@@ -35,7 +35,7 @@ function row(r: Record<string, unknown>): HTMLElement {
 }
 
 export function record_txt(): void {
-  void loadScreen('buy_record', { pararm: { page: pararm.page } }, {}, (reply) => {
+  void loadScreen('buy_record', { pararm: { ...pararm } }, {}, (reply) => {
     const message: Partial<ReplyOf<'buy_record'>> = reply.state === '1' ? reply.message : {};
     const rows = Array.isArray(message.array) ? message.array : [];
     $set('buy_record')?.replaceChildren(...rows.map(row));
