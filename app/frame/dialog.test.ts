@@ -161,15 +161,17 @@ describe('the alert dialog queue', () => {
     document.body.innerHTML = '';
     const { openAlert, closeAlert, alertThen, setAlertText } = await import('./dialog');
     openAlert('第一則');
-    await settle();
-    expect(shown()).toBe(true);
+    // The kit's fade runs on timers: on a busy machine a fixed pause is not long enough, so the
+    // test waits for each state it needs instead of sleeping.
+    await vi.waitFor(() => expect(shown()).toBe(true));
     closeAlert();
     openAlert('第二則');
     const action = vi.fn();
     alertThen('第三則', { action, delay: 30, buttonText: '重試' });
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    await vi.waitFor(() => expect(text()).toBe('第二則'));
     await settle();
     expect(text()).toBe('第二則');
-    expect(shown()).toBe(true);
     // The third message's timer waits for it to be shown.
     expect(action).not.toHaveBeenCalled();
     document.querySelector<HTMLElement>('#alert [set_id=alert_button]')!.click();
