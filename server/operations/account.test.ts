@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
 import { freshMobile } from '../../test-support/members';
 import { chk_member, type MemberRecord } from '../support/member';
-import { LOGIN_LOCKED } from './account_guard';
-import { SIGN_DAILY, SIGN_WAIT } from './account';
+import { LOGIN_LOCKED } from '../../contract/members';
+import { MEMBER_RECORD, memberOperations } from '../../contract/members';
 import type { Envelope } from '../support/reply';
 import { sql } from 'kysely';
-import { MEMBER_RECORD } from '../queries/members';
+
+const { wait: SIGN_WAIT, daily: SIGN_DAILY } = memberOperations.send_mess.refusals;
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;

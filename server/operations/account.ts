@@ -3,17 +3,17 @@
  * start, and sign-out. The new password by SMS and profile changes are in account_reset.ts
  * and account_profile.ts.
  */
-import type { Ctx } from '../gate';
-import type { Fields } from '../support/form';
-import { field, mapField, mobileField } from '../support/clean';
+import type { Ctx, Handler } from '../gate';
+import { isMobile } from '../support/clean';
 import { chk_member, type MemberRecord } from '../support/member';
-import { ok, Raw, refuse, type Reply } from '../support/reply';
+import { ok, Raw, refuse } from '../support/reply';
 import { random_str } from '../support/ids';
 import { codeDigest, HashBusy, sameText } from '../support/passwords';
-import { PASSWORD_LENGTH, passwordLengthOk } from '../../contract/passwords';
-import { giveBack, LOGIN_BUDGET, loginBudgetKey, SMS_BUDGET, takeBudget, takeSms } from '../support/budgets';
-import { BAD_BIRTH, isBirthDate } from './member_fields';
-import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
+import { passwordLengthOk } from '../../contract/passwords';
+import { memberOperations as contract } from '../../contract/members';
+import { giveBack, loginBudgetKey, takeBudget, takeSms } from '../support/budgets';
+import { isBirthDate } from './member_fields';
+import { failedAttempt, releaseAttempt, reserveAttempt } from './account_guard';
 import { log } from '../support/log';
 import { noteSignIn, openAccount, passwordRow, replaceDigest } from '../queries/members';
 import {
@@ -39,11 +39,6 @@ export const SIGN_CODE_TRIES = 5;
 const SIGNUP_POINTS = 250;
 
 export const SIGN_SMS = (code: string) => `此簡訊由Brindo送出。\n您的驗證碼為：${code}`;
-const CODE_EXPIRED = '驗證碼已逾時，請重新申請';
-const NO_CODE = '查無驗證碼';
-export const SIGN_WAIT = '驗證碼已寄出，請於30秒後再重新申請';
-export const SIGN_DAILY = '今日申請驗證碼的次數已達上限，請明天再試';
-const REQUIRED = '必填欄位請勿為空';
 
 /**
  * Takes one SMS from the budgets and runs `store`, which keeps what the text will say or
@@ -51,7 +46,7 @@ const REQUIRED = '必填欄位請勿為空';
  */
 export async function withSmsBudget(ctx: Ctx, store: () => Promise<void>): Promise<void> {
   const giveBackSms = await takeSms(ctx);
-  if (!giveBackSms) refuse('2', SMS_BUDGET);
+  if (!giveBackSms) refuse('2', contract.send_mess.refusals.smsBudget);
   try {
     await store();
   } catch (err) {
@@ -61,17 +56,17 @@ export async function withSmsBudget(ctx: Ctx, store: () => Promise<void>): Promi
 }
 
 /** The sign-up code: a new one for the number each time, within the limits. */
-async function send_mess(ctx: Ctx, f: Fields): Promise<Reply> {
-  const mobile = mobileField(f);
+const send_mess: Handler<'send_mess'> = async (ctx, { member_mobile: mobile }) => {
+  const no = contract.send_mess.refusals;
   // A code sent to something that is not a mobile number reaches nobody; the screen checks
   // (and tidies what was pasted) before sending.
-  if (!mobile) return refuse('2', '手機格式不對');
-  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '已有此帳號了');
+  if (!isMobile(mobile)) return refuse('2', no.badMobile);
+  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', no.taken);
   const code = random_str(6, 'int');
   await withSmsBudget(ctx, () => storeSignCode(ctx, mobile, code));
   ctx.later('sign-up code SMS', () => ctx.services.sms.sms_send(mobile, SIGN_SMS(code)));
   return ok('已寄出驗證碼，請確認簡訊');
-}
+};
 
 /** Keeps the number's new code when the gap and the day's count allow one. */
 async function storeSignCode(ctx: Ctx, mobile: string, code: string): Promise<void> {
@@ -86,29 +81,20 @@ async function storeSignCode(ctx: Ctx, mobile: string, code: string): Promise<vo
   };
   if (await renewSignCode(ctx.db, renewal)) return;
   const sent = await signCode(ctx.db, mobile);
-  if (sent) refuse('2', sent.sign_update > renewal.waitEdge ? SIGN_WAIT : SIGN_DAILY);
+  const no = contract.send_mess.refusals;
+  if (sent) refuse('2', sent.sign_update > renewal.waitEdge ? no.wait : no.daily);
   // Another request made the row a moment ago: its code is the one that goes out.
-  if (!(await firstSignCode(ctx.db, renewal))) refuse('2', SIGN_WAIT);
+  if (!(await firstSignCode(ctx.db, renewal))) refuse('2', no.wait);
 }
 
-async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
-  const input = mapField(f, 'input_array');
-  const mobile = mobileField(input);
-  const pin = field(input, 'member_pin');
-  const password = field(input, 'member_passwd');
-  if (!mobile) return refuse('2', '手機格式不對');
-  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', '此手機已被註冊過了');
-  if (!(await signCode(ctx.db, mobile))) return refuse('0', NO_CODE);
-  // The profile is read and checked before a try of the code is spent on it.
-  const profile = {
-    member_name: field(input, 'member_name'),
-    member_nick: field(input, 'member_nick'),
-    member_identity: field(input, 'member_identity'),
-    ...(Object.prototype.hasOwnProperty.call(input, 'member_birth')
-      ? { member_birth: field(input, 'member_birth') }
-      : {}),
-  };
-  if (profile.member_birth && !isBirthDate(profile.member_birth, ctx.clock)) return refuse('2', BAD_BIRTH);
+const signup: Handler<'signup'> = async (ctx, { input_array: input }) => {
+  const no = contract.signup.refusals;
+  const { member_mobile: mobile, member_pin: pin, member_passwd: password, ...profile } = input;
+  if (!isMobile(mobile)) return refuse('2', no.badMobile);
+  if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', no.taken);
+  if (!(await signCode(ctx.db, mobile))) return refuse('0', no.noCode);
+  // The profile is checked before a try of the code is spent on it.
+  if (profile.member_birth && !isBirthDate(profile.member_birth, ctx.clock)) return refuse('2', no.badBirth);
   const wrongCode = await trySignCode(ctx, mobile, pin);
   if (wrongCode) return refuse('0', wrongCode);
 
@@ -116,7 +102,7 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
   // the number one of its tries.
   if (!password || !passwordLengthOk(password)) {
     await giveSignTryBack(ctx.db, mobile);
-    return refuse('2', password ? PASSWORD_LENGTH : REQUIRED);
+    return refuse('2', password ? no.passwordLength : no.required);
   }
   const passwd = await ctx.services.passwords.hash(password).catch(async (err: unknown) => {
     await giveSignTryBack(ctx.db, mobile);
@@ -127,8 +113,8 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
     log.error('[signup] insert failed:', err);
     return false;
   });
-  return opened ? ok('註冊成功') : refuse('0', '資料送出失敗，請聯繫工程師');
-}
+  return opened ? ok('註冊成功') : refuse('0', no.failed);
+};
 
 /**
  * Spends one of the code's tries on the pin sent; the refusal when it is not the number's
@@ -136,35 +122,35 @@ async function signup(ctx: Ctx, f: Fields): Promise<Reply> {
  * guesses cannot try more; a right code ends the matter by opening the account.
  */
 async function trySignCode(ctx: Ctx, mobile: string, pin: string): Promise<string | null> {
-  if (!(await spendSignTry(ctx.db, mobile, SIGN_CODE_TRIES))) return CODE_EXPIRED;
+  const no = contract.signup.refusals;
+  if (!(await spendSignTry(ctx.db, mobile, SIGN_CODE_TRIES))) return no.expired;
   const sign = await signCode(ctx.db, mobile);
   if (!sign || !sameText(sign.sign_text, codeDigest(ctx.settings.sessionSecret, 'sign', mobile, pin))) {
-    return NO_CODE;
+    return no.noCode;
   }
-  if (sign.sign_update <= ctx.clock.text(ctx.clock.nowMs() - CODE_LIFE_MS)) return CODE_EXPIRED;
+  if (sign.sign_update <= ctx.clock.text(ctx.clock.nowMs() - CODE_LIFE_MS)) return no.expired;
   return null;
 }
 
-async function login(ctx: Ctx, f: Fields): Promise<Reply> {
-  const input = mapField(f, 'input_array');
-  const mobile = mobileField(input);
-  const password = field(input, 'member_passwd');
-  if (!mobile) return refuse('0', '查無帳號');
+const login: Handler<'login'> = async (
+  ctx,
+  { input_array: { member_mobile: mobile, member_passwd: password } },
+) => {
+  const no = contract.login.refusals;
+  if (!isMobile(mobile)) return refuse('0', no.noAccount);
   // Every attempt takes a place in the client's budget of failed sign-ins before anything is
   // looked up; a sign-in that succeeds, or finds the service busy, gives it back.
   const budget = loginBudgetKey(ctx);
   const limit = ctx.settings.loginPerClientHour;
-  if (!(await takeBudget(ctx, budget, limit))) return refuse('2', LOGIN_BUDGET);
+  if (!(await takeBudget(ctx, budget, limit))) return refuse('2', no.budget);
   let failed = true;
   try {
     const record = await chk_member(ctx.db, mobile);
-    if (record === 0) return refuse('0', '查無帳號');
-    if (record === 1) return refuse('0', '已被停權');
+    if (record === 0) return refuse('0', no.noAccount);
+    if (record === 1) return refuse('0', no.suspended);
     const result = await signInWith(ctx, record, password);
     failed = result !== 'ok';
-    if (result === 'locked') return refuse('0', LOGIN_LOCKED);
-    if (result === 'suspended') return refuse('0', '已被停權');
-    if (result === 'wrong') return refuse('0', '密碼錯誤');
+    if (result !== 'ok') return refuse('0', no[result]);
     return ok(record);
   } catch (err) {
     if (err instanceof HashBusy) failed = false;
@@ -172,7 +158,7 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   } finally {
     if (!failed) await giveBack(ctx, budget, limit);
   }
-}
+};
 
 /** The password check of a found member, within the member's lock-out, and the sign-in itself. */
 async function signInWith(
@@ -260,26 +246,20 @@ async function useSmsPassword(
   return claimed ? passwd : null;
 }
 
-async function check_member(ctx: Ctx, f: Fields): Promise<Reply> {
-  const mobile = mobileField(f);
+const check_member: Handler<'check_member'> = async (ctx, { member_mobile: mobile }) => {
+  const no = contract.check_member.refusals;
   const current = await ctx.session.member();
-  if (!mobile || !current || current.member_mobile !== mobile) return refuse('0', '查無帳號');
+  if (!isMobile(mobile) || !current || current.member_mobile !== mobile) return refuse('0', no.noAccount);
   const record = await chk_member(ctx.db, mobile);
-  if (record === 0) return refuse('0', '查無帳號');
-  if (record === 1) return refuse('0', '已被停權');
+  if (record === 0) return refuse('0', no.noAccount);
+  if (record === 1) return refuse('0', no.suspended);
   await ctx.session.refresh(record);
   return ok(record);
-}
+};
 
-async function logout(ctx: Ctx): Promise<Reply> {
+const logout: Handler<'logout'> = async (ctx) => {
   await ctx.session.end();
   return Raw.text('1');
-}
-
-export const accountOperations = {
-  send_mess,
-  signup,
-  login,
-  check_member,
-  logout,
 };
+
+export const accountOperations = { send_mess, signup, login, check_member, logout };

@@ -11,7 +11,6 @@ import { giveGuardPlaceBack, holdOff, takeGuardPlace, type GuardWindow } from '.
 export const LOGIN_LIMIT = 10;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const LOGIN_LOCK_MS = 15 * 60_000;
-export const LOGIN_LOCKED = '密碼錯誤次數過多，請15分鐘後再試';
 
 function guardWindow(ctx: Ctx, mobile: string, nowMs: number): GuardWindow {
   return {

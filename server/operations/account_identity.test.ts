@@ -87,6 +87,31 @@ describe.each(testDialects)('on %s', (dialect) => {
       ).toBe('1');
     });
 
+    it('answers a number sent as a list or a record as a bad format, sending and storing nothing', async () => {
+      const m = await s.addMember({ member_passwd: await hashPassword('right-pass') });
+      const c = s.client();
+      await c.signInAs(m.member_mobile);
+      const smsBefore = s.outbox('sms').length;
+      for (const shape of [[m.member_mobile], { 0: m.member_mobile }]) {
+        const replies = [
+          await s
+            .client()
+            .call('login', { input_array: { member_mobile: shape, member_passwd: 'right-pass' } }),
+          await s.client().call('forget_passwd', { member_mobile: shape }),
+          await s.client().call('send_mess', { member_mobile: shape }),
+          await s.client().call('signup', { input_array: { member_mobile: shape, member_pin: '123456' } }),
+          await c.call('check_member', { member_mobile: shape }),
+          await c.call('edit_member', {
+            input_array: { member_mobile: shape, member_name: '王', member_birth: '1990-01-01' },
+          }),
+        ];
+        for (const reply of replies) expect(reply).toEqual({ state: '2', message: '資料格式不正確' });
+      }
+      await drain();
+      expect(s.outbox('sms').length).toBe(smsBefore);
+      expect((await c.call('check_member', { member_mobile: m.member_mobile })).state).toBe('1');
+    });
+
     it('locks the number itself out however the guesses were written', async () => {
       const m = await s.addMember({ member_passwd: await hashPassword('right-pass') });
       const typed = [m.member_mobile, ...lookAlikes(m.member_mobile).map(([, t]) => t)];

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
 import { pngDataUrl } from '../../test-support/pictures';
 import { hashPassword } from '../support/passwords';
-import { LOGIN_LOCKED } from './account_guard';
+import { LOGIN_LOCKED } from '../../contract/members';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;

@@ -1,30 +1,17 @@
 /**
  * Profile and password changes of the session member.
  */
-import type { Ctx } from '../gate';
-import type { FieldValue, Fields } from '../support/form';
-import { field, listField, mapField, mobileField, params_security } from '../support/clean';
-import { ok, refuse, type Reply } from '../support/reply';
+import type { Ctx, Handler } from '../gate';
+import type { FieldValue } from '../support/form';
+import { isMobile, listField, mapField, params_security } from '../support/clean';
+import { ok, refuse } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
-import { PASSWORD_LENGTH, passwordLengthOk } from '../../contract/passwords';
-import { failedAttempt, LOGIN_LOCKED, releaseAttempt, reserveAttempt } from './account_guard';
+import { passwordLengthOk } from '../../contract/passwords';
+import { memberOperations as contract } from '../../contract/members';
+import { failedAttempt, releaseAttempt, reserveAttempt } from './account_guard';
 import type { MemberUpdate } from '../db/schema';
-import { BAD_BIRTH, BAD_SEX, isBirthDate, isSex, meetingPlace } from './member_fields';
+import { isBirthDate, isSex, meetingPlace } from './member_fields';
 import { changePassword, passwordRow, updateMember } from '../queries/members';
-
-const REQUIRED = '必填欄位請勿為空';
-export const WRONG_CURRENT = '目前密碼錯誤';
-const PROFILE_FIELDS = [
-  'member_sex',
-  'member_city',
-  'member_country',
-  'member_address',
-  'member_name',
-  'member_nick',
-  'member_birth',
-] as const;
-
-const has = (f: Fields, key: string) => Object.prototype.hasOwnProperty.call(f, key);
 
 /**
  * The stored form of `accept_area`: for a map, its first key is the city and its list the
@@ -41,42 +28,41 @@ export function acceptAreaFrom(sent: FieldValue | undefined, file?: string): str
   return acceptAreaValue(cityList(file), params_security(city), areas);
 }
 
-async function edit_member(ctx: Ctx, f: Fields): Promise<Reply> {
+const edit_member: Handler<'edit_member'> = async (ctx, { input_array: input }) => {
+  const no = contract.edit_member.refusals;
   const member = await ctx.requireMember();
-  const input = mapField(f, 'input_array');
-  const acceptArea = acceptAreaFrom(input.accept_area);
-  const img = field(input, 'member_img', 'plus');
+  const { accept_area, member_img: img, member_mobile, ...sent } = input;
   // The picture is checked first, as before, but written only once the fields are known to
   // be complete, so a refused change leaves no file behind.
   if (img) ctx.services.uploads.check(img);
-  if (!field(input, 'member_name') || !field(input, 'member_birth')) return refuse('2', REQUIRED);
-
-  const change: MemberUpdate = { accept_area: acceptArea };
-  for (const key of PROFILE_FIELDS) if (has(input, key)) change[key] = field(input, key);
-  if (!isBirthDate(change.member_birth as string, ctx.clock)) return refuse('2', BAD_BIRTH);
-  if (has(input, 'member_sex') && !isSex(change.member_sex as string)) return refuse('2', BAD_SEX);
+  if (!sent.member_name || !sent.member_birth) return refuse('2', no.required);
+  if (!isBirthDate(sent.member_birth, ctx.clock)) return refuse('2', no.badBirth);
+  if (sent.member_sex !== undefined && !isSex(sent.member_sex)) return refuse('2', no.badSex);
+  // Only the fields sent change.
+  const change: MemberUpdate = {
+    accept_area: acceptAreaFrom(accept_area),
+    ...Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== undefined)),
+  };
   // City and area are one meeting place: a change of either is checked as the pair sent.
-  if (has(input, 'member_city') || has(input, 'member_country')) {
-    const place = meetingPlace(field(input, 'member_city'), field(input, 'member_country'));
+  if (sent.member_city !== undefined || sent.member_country !== undefined) {
+    const place = meetingPlace(sent.member_city ?? '', sent.member_country ?? '');
     if ('refusal' in place) return refuse('2', place.refusal);
     change.member_city = place.city;
     change.member_country = place.area;
   }
   // The number is never changed here; one that is sent must still be one.
-  if (has(input, 'member_mobile') && !mobileField(input)) return refuse('2', '手機格式不對');
+  if (member_mobile !== undefined && !isMobile(member_mobile)) return refuse('2', no.badMobile);
   await withPicture(ctx, img, change, () => updateMember(ctx.db, Number(member.member_id), change));
   return ok('修改成功');
-}
+};
 
-async function edit_pass(ctx: Ctx, f: Fields): Promise<Reply> {
+const edit_pass: Handler<'edit_pass'> = async (ctx, { input_array: input }) => {
+  const no = contract.edit_pass.refusals;
   const member = await ctx.requireMember();
-  const input = mapField(f, 'input_array');
-  const img = field(input, 'member_img', 'plus');
+  const { member_img: img, member_passwd: password, old_passwd: current } = input;
   if (img) ctx.services.uploads.check(img);
-  const password = field(input, 'member_passwd');
-  const current = field(input, 'old_passwd');
-  if (!password || !current) return refuse('2', REQUIRED);
-  if (!passwordLengthOk(password)) return refuse('2', PASSWORD_LENGTH);
+  if (!password || !current) return refuse('2', no.required);
+  if (!passwordLengthOk(password)) return refuse('2', no.passwordLength);
 
   // The current password is asked for, so that a session left open on somebody's phone
   // cannot take the account; guessing it counts towards the sign-in lock-out.
@@ -87,17 +73,18 @@ async function edit_pass(ctx: Ctx, f: Fields): Promise<Reply> {
   // Whoever else is signed in with the old password is signed out; this phone stays.
   await ctx.session.endOthers(memberId);
   return ok('修改成功');
-}
+};
 
 /**
  * Checks the member's current password within the sign-in lock-out, and gives the digest of
  * the new one; refuses a wrong current password.
  */
 async function currentPasswordFor(ctx: Ctx, memberId: number, current: string, password: string) {
+  const no = contract.edit_pass.refusals;
   const row = await passwordRow(ctx.db, memberId);
-  if (!row) refuse('0', '查無帳號');
+  if (!row) refuse('0', no.noAccount);
   const mobile = row.member_mobile;
-  if (!(await reserveAttempt(ctx, mobile))) refuse('2', LOGIN_LOCKED);
+  if (!(await reserveAttempt(ctx, mobile))) refuse('2', no.locked);
   let passwd: string | null = null;
   try {
     const check = await ctx.services.passwords.check(row.member_passwd, current);
@@ -109,7 +96,7 @@ async function currentPasswordFor(ctx: Ctx, memberId: number, current: string, p
   }
   if (passwd === null) {
     await failedAttempt(ctx, mobile);
-    refuse('2', WRONG_CURRENT);
+    refuse('2', no.wrongCurrent);
   }
   await releaseAttempt(ctx, mobile);
   return { mobile, passwd };

@@ -4,11 +4,10 @@
  * categories wanted (`member_notifyM`). They act on the session member without the member
  * preamble; without one, the changes touch no row.
  */
-import { BUSY, type Ctx } from '../gate';
+import type { Ctx, Handler } from '../gate';
 import type { PushState } from '../support/push';
-import { field, intField } from '../support/clean';
-import { callback, ok, Raw, type Reply } from '../support/reply';
-import type { Fields } from '../support/form';
+import { callback, ok, Raw } from '../support/reply';
+import { memberOperations as contract } from '../../contract/members';
 import { log } from '../support/log';
 import { storePushBinding, storePushOn, updateMember } from '../queries/members';
 
@@ -23,7 +22,7 @@ async function sessionMember(ctx: Ctx) {
 }
 
 /** Asks the push service about the member's phone and keeps what it says. */
-async function check_notify(ctx: Ctx): Promise<Reply> {
+const check_notify: Handler<'check_notify'> = async (ctx) => {
   const member = await sessionMember(ctx);
   // Nobody to ask about: a binding code for no member would bind nothing.
   if (!member) return Raw.json({ state: 0, message: '' });
@@ -38,12 +37,10 @@ async function check_notify(ctx: Ctx): Promise<Reply> {
   }
   await storePushBinding(ctx.db, member.id, Number(answer.state) === 1);
   return Raw.json(answer);
-}
+};
 
 /** The binding page's address for the code that check_notify gave. */
-async function notify_click(ctx: Ctx, f: Fields): Promise<Reply> {
-  const message = field(f, 'message');
-  const state = intField(f, 'state');
+const notify_click: Handler<'notify_click'> = async (ctx, { message, state }) => {
   let address = '';
   try {
     address = await ctx.services.push.notify_state_toggle(message, state);
@@ -51,37 +48,36 @@ async function notify_click(ctx: Ctx, f: Fields): Promise<Reply> {
     log.error('[notify_click] push service:', err instanceof Error ? err.message : err);
   }
   // Without a binding page to open there is nothing the screen can do but say so.
-  if (!/^https?:\/\//.test(address)) return callback('2', BUSY);
+  if (!/^https?:\/\//.test(address)) return callback('2', contract.notify_click.refusals.busy);
   return Raw.json(address);
-}
+};
 
 /** Pushes on (every category with them) or off (the categories kept for later). */
-async function notify_status(ctx: Ctx, f: Fields): Promise<Reply> {
-  const on = intField(f, 'state') === 1;
+const notify_status: Handler<'notify_status'> = async (ctx, { state }) => {
+  const on = state === 1;
   const member = await sessionMember(ctx);
   if (!member) return ok('變更成功');
   try {
     await storePushOn(ctx.db, member.id, on, ALL_CATEGORIES);
   } catch (err) {
     log.error('[notify_status]', err instanceof Error ? err.message : err);
-    return callback('0', '變更失敗');
+    return callback('0', contract.notify_status.refusals.failed);
   }
   return ok('變更成功');
-}
+};
 
-async function member_notifyM(ctx: Ctx, f: Fields): Promise<Reply> {
-  const wanted = field(f, 'notifyM');
+const member_notifyM: Handler<'member_notifyM'> = async (ctx, { notifyM: wanted }) => {
   const member = await sessionMember(ctx);
   if (!member) return ok('變更成功');
-  if (wanted.length > NOTIFY_M_WIDTH) return callback('0', '變更失敗');
+  if (wanted.length > NOTIFY_M_WIDTH) return callback('0', contract.member_notifyM.refusals.failed);
   try {
     await updateMember(ctx.db, member.id, { member_notifyM: wanted });
   } catch (err) {
     log.error('[member_notifyM]', err instanceof Error ? err.message : err);
-    return callback('0', '變更失敗');
+    return callback('0', contract.member_notifyM.refusals.failed);
   }
   return ok('變更成功');
-}
+};
 
 export const notifyOperations = {
   check_notify,

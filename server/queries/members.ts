@@ -1,46 +1,13 @@
 /**
  * Member rows: the member record, the score parts, accounts opened and changed, and the push
- * choices. What of a member may leave the server is named here once, in MEMBER_RECORD.
+ * choices. What of a member may leave the server is named once, in the contract's MEMBER_RECORD:
+ * every reply that shows a member selects through it.
  */
 import { sql, type Kysely } from 'kysely';
-import type { DB, MemberTable, MemberUpdate } from '../db/schema';
+import type { DB, MemberUpdate } from '../db/schema';
+import { MEMBER_RECORD, type RecordColumn } from '../../contract/members';
 import { gen_uuid } from '../support/ids';
 import { storedFirst } from '../db/guards';
-
-/**
- * The columns of the member record, the only member columns a reply may carry: the record a
- * member gets of their own row, and the few of them other replies show of a member. A column
- * the table gains stays inside the server until it is named here, so a secret added later
- * cannot leak by default; the password digest, the notes, the suspension mark and the score
- * sums are never named.
- */
-export const MEMBER_RECORD = [
-  'member_id',
-  'member_uuid',
-  'member_mobile',
-  'member_name',
-  'member_nick',
-  'member_identity',
-  'member_birth',
-  'member_sex',
-  'member_city',
-  'member_country',
-  'member_address',
-  'accept_area',
-  'member_img',
-  'member_point',
-  'member_Pcount',
-  'member_Rcount',
-  'member_Ptime',
-  'member_Rtime',
-  'member_lastdate',
-  'member_store',
-  'member_notify',
-  'member_notifyM',
-  'notify_connect',
-] as const satisfies ReadonlyArray<keyof MemberTable>;
-
-export type RecordColumn = (typeof MEMBER_RECORD)[number];
 
 /**
  * Member columns for a reply that shows a member, named with their table so that they serve

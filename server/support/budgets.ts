@@ -11,8 +11,7 @@ import type { Ctx } from '../gate';
 import { isDuplicateKey, isLockVictim } from '../db/guards';
 
 export const HOUR_MS = 3_600_000;
-export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
-export const LOGIN_BUDGET = '登入失敗次數過多，請稍後再試';
+export { LOGIN_BUDGET, SMS_BUDGET } from '../../contract/members';
 
 /** What a budget needs of a request: its database and clock (the endpoint's or the console's). */
 type BudgetCtx = Pick<Ctx, 'db' | 'clock'>;

@@ -3,7 +3,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { memberRight, recordRow, scoreParts, type RecordColumn } from '../queries/members';
+import { memberRight, recordRow, scoreParts } from '../queries/members';
+import type { RecordColumn } from '../../contract/members';
 
 export { scoreColumns } from '../queries/members';
 
