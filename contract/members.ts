@@ -202,9 +202,12 @@ export const memberOperations = {
     reply: z.literal('變更成功'),
     refusals: { failed: '變更失敗' },
   }),
-  /** The categories wanted, a comma list. */
+  /**
+   * The categories wanted, a comma list. The screen sends the binding record's `state` and
+   * `message` along; they are not read.
+   */
   member_notifyM: defineOperation({
-    request: z.object({ notifyM: line() }),
+    request: z.looseObject({ notifyM: line() }),
     reply: z.literal('變更成功'),
     refusals: { failed: '變更失敗' },
   }),

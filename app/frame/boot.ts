@@ -8,12 +8,13 @@
  */
 import './theme.css';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
-import { apiUrl, uploadUrl } from './config';
+import { uploadUrl } from './config';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
-import { ajax_pub, request, setFailureHandler, type Envelope, type FieldValue, type Fields } from './request';
+import { request, setFailureHandler, type Envelope } from './request';
+import type { RequestOf } from '../../contract';
 import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
 import { cachedMember, local, session, type MemberRecord } from './storage';
 import { applyPageBehaviours, applyLoadBehaviours } from './behaviours';
@@ -107,7 +108,7 @@ export function previouspage(): string {
 /** Signs out: clears local storage, tells the endpoint, and opens the guest sign-in at once. */
 export function logout(): void {
   local.clear();
-  void ajax_pub(apiUrl(), { method: 'logout' });
+  void request('logout', {});
   openPage('unsign/signin');
 }
 
@@ -414,7 +415,7 @@ export function startupCheck(waiting = false): void {
   const member = cachedMember();
   if (!member) {
     local.remove('check_member');
-    void ajax_pub(apiUrl(), { method: 'logout' });
+    void request('logout', {});
   }
   // 3. The previous-screen record; sign pages are never recorded.
   if (!name.includes('sign')) previouspage();
@@ -466,10 +467,8 @@ export function startupCheck(waiting = false): void {
       },
       'quiet',
     );
-    // The cached record goes back as it was stored: JSON, so every value is a field value.
-    const fields: Fields = {};
-    for (const [k, v] of Object.entries(member)) fields[k] = v as FieldValue;
-    fields.method = 'check_member';
+    // The cached record goes back whole, as it was stored; the endpoint reads its number.
+    const fields: RequestOf<'check_member'> = { ...member };
     // A waiting screen shows placeholders while the check is on its way; without its reply the
     // screen would never start, so it says so and offers 重試.
     const main = waiting ? mainArea() : null;
@@ -482,9 +481,9 @@ export function startupCheck(waiting = false): void {
       });
     };
     const send = (): void => {
-      void ajax_pub(
-        apiUrl(),
-        { ...fields },
+      void request(
+        'check_member',
+        fields,
         (reply) => {
           // Only "1" (the member) and "0" (a refusal) are answers about the member. Anything else
           // (the endpoint busy after a database outage, a reply that is no envelope) says nothing

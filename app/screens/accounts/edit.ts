@@ -6,10 +6,11 @@
 import './account.css';
 import Tab from 'bootstrap/js/dist/tab';
 import { boot } from '../../frame/boot';
-import { apiUrl, uploadUrl } from '../../frame/config';
+import { uploadUrl } from '../../frame/config';
 import { alertThen, openAlert, ShowHidePasw } from '../../frame/dialog';
 import { $$set, $set, el } from '../../frame/dom';
-import { ajax_pub, type FieldRecord, type Envelope } from '../../frame/request';
+import { request, type Envelope } from '../../frame/request';
+import type { RequestOf } from '../../../contract';
 import { cachedMember, local, type MemberRecord } from '../../frame/storage';
 import {
   cityNames,
@@ -152,8 +153,10 @@ function answer(reply: Envelope | null | undefined, reloadAfter: number): void {
   }
 }
 
+type ProfileChange = NonNullable<RequestOf<'edit_member'>['input_array']>;
+
 /** The new photo, when one was chosen on the screen. */
-function withPhoto(record: FieldRecord): FieldRecord {
+function withPhoto<R extends { member_img?: string | number }>(record: R): R {
   const photo = input('upImguser').value;
   if (photo) record.member_img = photo;
   return record;
@@ -183,7 +186,7 @@ function saveProfile(): void {
     openAlert(UNDER_18);
     return;
   }
-  const record: FieldRecord = {
+  const record: ProfileChange = {
     member_sex: document.querySelector<HTMLInputElement>('input[name=member_sex]:checked')?.value ?? '0',
     member_city: city,
     member_country: area,
@@ -195,7 +198,7 @@ function saveProfile(): void {
   };
   withPhoto(record);
   if (acceptCity) record.accept_area = { [acceptCity]: ticked };
-  void ajax_pub(apiUrl(), { method: 'edit_member', input_array: record }, (reply) => answer(reply, 1000));
+  void request('edit_member', { input_array: record }, (reply) => answer(reply, 1000));
 }
 
 function savePassword(): void {
@@ -216,8 +219,11 @@ function savePassword(): void {
     openAlert(messages.join('、'));
     return;
   }
-  const record = withPhoto({ member_passwd: p1.value, old_passwd: current.value });
-  void ajax_pub(apiUrl(), { method: 'edit_pass', input_array: record }, (reply) => answer(reply, 3000));
+  const record = withPhoto<NonNullable<RequestOf<'edit_pass'>['input_array']>>({
+    member_passwd: p1.value,
+    old_passwd: current.value,
+  });
+  void request('edit_pass', { input_array: record }, (reply) => answer(reply, 3000));
 }
 
 async function start(): Promise<void> {

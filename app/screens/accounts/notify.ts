@@ -3,11 +3,10 @@
  * page, in the in-app browser), the master switch and the kinds of pushes.
  */
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { $set, $$set } from '../../frame/dom';
 import { openAlert } from '../../frame/dialog';
 import { Collapse } from '../../frame/kit';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { request, type Envelope } from '../../frame/request';
 import { clearState, showFailed, showLoading } from '../../frame/screen_state';
 import { cachedMember, local, type MemberRecord } from '../../frame/storage';
 import { open_window } from '../../utilities/maps';
@@ -109,28 +108,24 @@ function connect(e: Event): void {
   if (connecting) return;
   connecting = true;
   // The binding address comes back as a plain text, not an envelope.
-  void ajax_pub<unknown>(
-    apiUrl(),
-    { method: 'notify_click', state: 0, message: text(binding.message) },
-    (reply) => {
-      const url = bindingAddress(reply);
-      if (!url) {
-        // Nothing opened: a later tap may try again.
-        connecting = false;
-        openAlert(BUSY);
-        return;
-      }
-      // Closing the binding page brings the member back here, checked afresh.
-      open_window(url, '_blank', undefined, () => location.reload());
-    },
-  );
+  void request('notify_click', { state: 0, message: text(binding.message) }, (reply: unknown) => {
+    const url = bindingAddress(reply);
+    if (!url) {
+      // Nothing opened: a later tap may try again.
+      connecting = false;
+      openAlert(BUSY);
+      return;
+    }
+    // Closing the binding page brings the member back here, checked afresh.
+    open_window(url, '_blank', undefined, () => location.reload());
+  });
 }
 
 function switchChanged(): void {
   const all = master();
   if (!all) return;
   holdControls(true);
-  void ajax_pub(apiUrl(), { method: 'notify_status', state: all.checked ? 1 : 0 }, (reply) => {
+  void request('notify_status', { state: all.checked ? 1 : 0 }, (reply) => {
     holdControls(false);
     if (String(reply?.state) !== '1') {
       // Not stored: the switch and the boxes go back to what the endpoint still has.
@@ -152,10 +147,9 @@ function kindChanged(box: HTMLInputElement): void {
   const list = toggleKind(before, box.value);
   member.member_notifyM = list;
   holdControls(true);
-  void ajax_pub(
-    apiUrl(),
+  void request(
+    'member_notifyM',
     {
-      method: 'member_notifyM',
       notifyM: list,
       state: text(binding.state),
       message: text(binding.message),
@@ -185,10 +179,10 @@ function readBinding(): void {
     });
   };
   // The push service's record as it came, not built as an envelope: its shape is checked here.
-  void ajax_pub<unknown>(
-    apiUrl(),
-    { method: 'check_notify' },
-    (reply) => {
+  void request(
+    'check_notify',
+    {},
+    (reply: unknown) => {
       const record = reply && typeof reply === 'object' ? (reply as Envelope) : null;
       const state = record ? String(record.state) : '';
       if (state !== '0' && state !== '1') return failed();

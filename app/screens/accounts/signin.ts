@@ -5,12 +5,11 @@
 import './account.css';
 import Modal from 'bootstrap/js/dist/modal';
 import { boot, getfilename } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { alertThen, openAlert, setAlertText, ValidateMobile } from '../../frame/dialog';
 import { $set } from '../../frame/dom';
 import { BACK_KEY, inGuestFolder, returnTarget, rootPageUrl, termPageUrl } from '../../frame/nav';
 import { open_window } from '../../utilities/maps';
-import { ajax_pub, type Envelope } from '../../frame/request';
+import { request } from '../../frame/request';
 import { local, type MemberRecord } from '../../frame/storage';
 import { getUrlParam } from '../../utilities/text';
 
@@ -62,21 +61,17 @@ function start(): void {
       openAlert('必填欄位請勿為空');
       return;
     }
-    void ajax_pub<Envelope<MemberRecord>>(
-      apiUrl(),
-      { method: 'login', input_array: { member_mobile, member_passwd } },
-      (reply) => {
-        if (String(reply?.state) === '1') {
-          local.set('check_member', JSON.stringify(reply.message));
-          const target = signInTarget(previous, guest, reply.message ?? {}, back);
-          // Targets are pages of the main folder, also from the guest folder.
-          alertThen('登入成功', { to: rootPageUrl(target), delay: 500, hideMain: true });
-        } else {
-          local.remove('check_member');
-          openAlert(String(reply?.message ?? ''));
-        }
-      },
-    );
+    void request('login', { input_array: { member_mobile, member_passwd } }, (reply) => {
+      if (String(reply?.state) === '1') {
+        local.set('check_member', JSON.stringify(reply.message));
+        const target = signInTarget(previous, guest, reply.message ?? {}, back);
+        // Targets are pages of the main folder, also from the guest folder.
+        alertThen('登入成功', { to: rootPageUrl(target), delay: 500, hideMain: true });
+      } else {
+        local.remove('check_member');
+        openAlert(String(reply?.message ?? ''));
+      }
+    });
   });
 
   let pending = 0;
@@ -102,17 +97,13 @@ function start(): void {
     setAlertText('請等候回應');
     if (pending === 0) {
       pending = 1;
-      void ajax_pub(
-        apiUrl(),
-        { method: 'forget_passwd', member_mobile: field('forget_mobile').value.trim() },
-        (reply) => {
-          openAlert(
-            String(reply?.state) === '1'
-              ? '密碼已送出，請等待1~3分鐘後前往簡訊查詢'
-              : String(reply?.message ?? ''),
-          );
-        },
-      ).finally(() => {
+      void request('forget_passwd', { member_mobile: field('forget_mobile').value.trim() }, (reply) => {
+        openAlert(
+          String(reply?.state) === '1'
+            ? '密碼已送出，請等待1~3分鐘後前往簡訊查詢'
+            : String(reply?.message ?? ''),
+        );
+      }).finally(() => {
         // Also after a request that got no reply, so the member can ask again.
         pending = 0;
       });

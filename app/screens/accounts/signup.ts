@@ -4,11 +4,10 @@
  */
 import './account.css';
 import { boot } from '../../frame/boot';
-import { apiUrl } from '../../frame/config';
 import { alertThen, openAlert, setAlertText, ShowHidePasw, ValidateMobile } from '../../frame/dialog';
 import { $$set, $set, setHtml } from '../../frame/dom';
 import { inGuestFolder, termPageUrl } from '../../frame/nav';
-import { ajax_pub, request } from '../../frame/request';
+import { request } from '../../frame/request';
 import { ValidateID } from '../../utilities/identity';
 import { open_window } from '../../utilities/maps';
 import { siteHtml, siteTexts } from '../common/site_text';
@@ -87,7 +86,7 @@ function start(): void {
       openAlert(list.join('、'));
       return;
     }
-    void ajax_pub(apiUrl(), { method: 'send_mess', member_mobile: typed }, (reply) => {
+    void request('send_mess', { member_mobile: typed }, (reply) => {
       const message = String(reply?.message ?? '');
       openAlert(message);
       if (String(reply?.state) === '1') {
@@ -104,7 +103,7 @@ function start(): void {
       openAlert('欄位請勿為空： <br>' + messages.join('、'));
       return;
     }
-    void ajax_pub(apiUrl(), { method: 'signup', input_array: record }, (reply) => {
+    void request('signup', { input_array: record }, (reply) => {
       const message = String(reply?.message ?? '');
       if (String(reply?.state) === '1') {
         const to = 'signin?mobile=' + encodeURIComponent(record.member_mobile ?? '');
