@@ -3,7 +3,7 @@
  */
 import * as z from 'zod';
 import { defineOperation } from './define';
-import { line, map, page, params_security, picture, refusalOf, trimmed } from './fields';
+import { line, listRecord, page, params_security, picture, refusalOf, trimmed } from './fields';
 
 /** Replies send every column as text. */
 const text = z.string();
@@ -166,7 +166,8 @@ const missionPage = z.object({
 export const missionOperations = {
   home: defineOperation({
     request: z.object({
-      where_str: map({ page: page(), add_city: line('add_city'), add_area: line('add_area') }),
+      // The screen sends its whole list filter (page_row and the address's keys too).
+      where_str: listRecord({ page: page(), add_city: line('add_city'), add_area: line('add_area') }),
     }),
     reply: z.object({ size: z.number(), page_count: z.number(), array: z.array(listedMission) }),
     refusals: {},

@@ -32,4 +32,16 @@ describe('contract types', () => {
     expect([input, wrong, reply].length).toBe(3);
     expect(Object.keys(operations)).toContain('buy_record');
   });
+
+  it('types the mission calls, the publish form inside its record too', () => {
+    send('publish', { input_array: { miss_title: '幫買', miss_price: 100, miss_runprice: '50' } });
+    send('page_mission', { miss_id: 'h', tab: '#tab2', view: '' });
+    // @ts-expect-error a misspelt key of the publish form
+    send('publish', { input_array: { miss_titel: '幫買' } });
+    // @ts-expect-error a handle is a text
+    send('page_mission', { miss_id: { a: 'h' } });
+    const amounts: InputOf<'publish'>['input_array'] = null;
+    const page: ReplyOf<'page_mission'>['history_subman'] = [];
+    expect([amounts, page]).toEqual([null, []]);
+  });
 });

@@ -14,19 +14,9 @@ import { applyPaging } from '../../utilities/paging';
 import { getAllParams, getUrlParam } from '../../utilities/text';
 import { placeOf } from './mission_view';
 import { acceptedCity, advanceText, startFilter, type ListFilter } from './mission_logic';
-import type { Envelope, ListPage } from '../../frame/request';
+import type { ReplyOf } from '../../../contract';
 
-interface MissionRow {
-  miss_id?: string;
-  miss_title?: string;
-  facetime?: string;
-  miss_faceaddress?: string;
-  miss_price?: string | number;
-  miss_runprice?: string | number;
-  miss_Pmember?: string | number;
-  news?: string | number;
-  offer?: string | number;
-}
+type MissionRow = ReplyOf<'home'>['array'][number];
 
 let filter: ListFilter;
 
@@ -154,17 +144,14 @@ function loadList(): void {
   local.setJson('url_pararm', filter);
   areaToggle().disabled = citySelect().value === '';
   const cards = { holder: $set('list'), shape: 'detail' } as const;
-  void loadScreen<Envelope<ListPage<MissionRow> | null>>(
-    { method: 'home', where_str: filter },
-    cards,
-    (reply) => {
-      const message = reply?.message ?? {};
-      const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
-      drawRows(rows);
-      const count = Number(message.page_count) || 0;
-      if (count > 0) applyPaging($set('page_list'), count, filter, changePage, loadList);
-    },
-  );
+  void loadScreen('home', { where_str: filter }, cards, (reply) => {
+    // A refusal (a page that is no page number) shows as an empty list.
+    const message: Partial<ReplyOf<'home'>> = reply.state === '1' ? reply.message : {};
+    const rows: MissionRow[] = Array.isArray(message.array) ? message.array : [];
+    drawRows(rows);
+    const count = Number(message.page_count) || 0;
+    if (count > 0) applyPaging($set('page_list'), count, filter, changePage, loadList);
+  });
 }
 
 function bindControls(): void {

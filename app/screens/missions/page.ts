@@ -39,7 +39,7 @@ import {
   type MemberCards,
 } from './mission_view';
 import { count_level } from '../accounts/account_checks';
-import type { Envelope } from '../../frame/request';
+import type { ReplyOf } from '../../../contract';
 
 const PUB_LABEL = '發布任務';
 
@@ -48,7 +48,7 @@ const view = getUrlParam('view');
 /** The hash the page was opened with; the request and "查看全部" keep it. */
 const openHash = location.hash;
 
-type Mission = Record<string, unknown>;
+type Mission = ReplyOf<'page_mission'>;
 
 function show(name: string, visible: boolean): void {
   const node = $set(name);
@@ -340,13 +340,13 @@ function start(): void {
   bindTabs();
   bindStatic();
   if (!openHash) showTab('#tab1');
-  const fields = { method: 'page_mission', miss_id: missId, tab: openHash, view };
-  void loadScreen<Envelope<Mission | string>>(fields, { shape: 'detail' }, (reply) => {
-    if (String(reply?.state) !== '1') {
+  const fields = { miss_id: missId, tab: openHash, view };
+  void loadScreen('page_mission', fields, { shape: 'detail' }, (reply) => {
+    if (reply?.state !== '1') {
       leaveForHome(String(reply?.message ?? ''));
       return;
     }
-    draw(reply.message && typeof reply.message === 'object' ? reply.message : {});
+    draw(reply.message);
   });
 }
 

@@ -3,11 +3,11 @@
  * `publish2` (a buy-on-behalf mission from a shop order). One check, one fee
  * computation and one send path serve both.
  */
-import { apiUrl } from '../../frame/config';
 import { termPageUrl } from '../../frame/nav';
 import { $set, setText } from '../../frame/dom';
 import { alertThen, only_num, openAlert } from '../../frame/dialog';
-import { ajax_pub, type FieldRecord } from '../../frame/request';
+import { request } from '../../frame/request';
+import type { RequestOf } from '../../../contract';
 import { cachedMember, local } from '../../frame/storage';
 import { fillCities, fillDistricts, listCity, listDistrict, whenCityList } from '../../utilities/city';
 import { open_window } from '../../utilities/maps';
@@ -120,21 +120,37 @@ function fillFromOrder(): void {
   refreshCounts();
 }
 
+type PublishInput = NonNullable<RequestOf<'publish'>['input_array']>;
+
+/** The form's required fields, sent under their names. */
+const REQUIRED = [
+  'miss_title',
+  'miss_price',
+  'miss_runprice',
+  'face_city',
+  'face_country',
+  'face_address',
+] as const satisfies ReadonlyArray<keyof PublishInput>;
+
+function isRequired(name: string): name is (typeof REQUIRED)[number] {
+  return (REQUIRED as readonly string[]).includes(name);
+}
+
 interface Checked {
   problems: string[];
-  input: FieldRecord;
+  input: PublishInput;
   fee: number;
 }
 
 /** Steps 1 to 4 of publishing: the required fields, the limits, the meeting time and the fee. */
 function collect(variant: Variant): Checked {
   const problems: string[] = [];
-  const input: FieldRecord = {};
+  const input: PublishInput = {};
   const required = Array.from(form().querySelectorAll<Field>('[req="Y"]'));
   for (const f of required) {
     const value = f.value.trim();
     if (value === '') problems.push((f.getAttribute('data-tooltip') ?? '').trim());
-    else if (f.name) input[f.name] = value;
+    else if (isRequired(f.name)) input[f.name] = value;
   }
   const goods = byId<HTMLInputElement>('miss_price').value.trim();
   const running = byId<HTMLInputElement>('miss_runprice').value.trim();
@@ -178,10 +194,10 @@ function shortOfPoints(variant: Variant): void {
 /** A publish on its way: until its answer (or its time limit) no second one goes out. */
 let sending = false;
 
-function send(variant: Variant, input: FieldRecord): void {
+function send(variant: Variant, input: PublishInput): void {
   sending = true;
   const timer = setTimeout(() => (sending = false), 8500);
-  void ajax_pub(apiUrl(), { method: 'publish', input_array: input }, (reply) => {
+  void request('publish', { input_array: input }, (reply) => {
     clearTimeout(timer);
     const state = String(reply?.state ?? '');
     // A refusal leaves the form as filled, to be changed and sent again.
