@@ -6,8 +6,6 @@ import type { DB } from '../db/schema';
 import { memberRight, recordRow, scoreParts } from '../queries/members';
 import type { RecordColumn } from '../../contract/members';
 
-export { scoreColumns } from '../queries/members';
-
 /** The member's row as text, the columns of MEMBER_RECORD only, plus `avg` and `alert_news`. */
 export type MemberRecord = Record<RecordColumn, string> & { avg: string; alert_news: string };
 
