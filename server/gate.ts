@@ -6,7 +6,6 @@
 import type * as z from 'zod';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema';
-import type { DialectName } from './db/dialect';
 import type { Settings } from './settings';
 import type { Clock } from './support/clock';
 import type { Fields } from './support/form';
@@ -27,7 +26,6 @@ import type { InputOf, Method, ReplyOf } from '../contract';
 
 export interface Services {
   db: Kysely<DB>;
-  dialect: DialectName;
   settings: Settings;
   clock: Clock;
   handles: HandleCipher;
@@ -44,7 +42,6 @@ export interface Services {
 /** What an operation gets: the services, this request's session and a few shared steps. */
 export class Ctx {
   readonly db: Kysely<DB>;
-  readonly dialect: DialectName;
   readonly settings: Settings;
   readonly clock: Clock;
   constructor(
@@ -53,7 +50,6 @@ export class Ctx {
     readonly ip: string,
   ) {
     this.db = services.db;
-    this.dialect = services.dialect;
     this.settings = services.settings;
     this.clock = services.clock;
   }

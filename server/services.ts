@@ -15,7 +15,6 @@ import { HashQueue } from './support/passwords';
 export function createServices(settings: Settings, database: Database, clock: Clock): Services {
   return {
     db: database.db,
-    dialect: database.dialect,
     settings,
     clock,
     handles: handleCipher(settings.handleKey),

@@ -58,7 +58,7 @@ export function isDeadlock(d: DialectName, err: unknown): boolean {
  * Whether SELECT … FOR UPDATE is needed to lock rows inside a transaction. SQLite write
  * transactions begin IMMEDIATE and so already hold the database's write lock.
  */
-export function needsRowLocks(d: DialectName): boolean {
+function needsRowLocks(d: DialectName): boolean {
   switch (d) {
     case 'sqlite':
       return false;
