@@ -1,5 +1,6 @@
 /**
- * Compiles the server for production into one file, dist/server/serve.js, and copies the data
+ * Compiles the server for production into one file, dist/server/serve.js (and the operator
+ * command into dist/server/operator.js), and copies the data
  * files it reads beside it. One bundled file, because the sources import each other without
  * file extensions, which only a bundler (or tsx) resolves; the packages stay outside the
  * bundle and are loaded from node_modules, so `npm ci --omit=dev` brings what it needs.
@@ -30,8 +31,12 @@ const packageOf = (spec: string) =>
 
 fs.rmSync(outDir, { recursive: true, force: true });
 const result = await build({
-  entryPoints: [path.join(root, 'server', 'serve.ts')],
-  outfile: path.join(outDir, 'serve.js'),
+  // The server, and the command that makes operators (npm run operator) on the same database.
+  entryPoints: {
+    serve: path.join(root, 'server', 'serve.ts'),
+    operator: path.join(root, 'server', 'console', 'cli.ts'),
+  },
+  outdir: outDir,
   bundle: true,
   platform: 'node',
   format: 'esm',

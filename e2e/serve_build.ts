@@ -3,7 +3,8 @@
  * package.json and package-lock.json alone in a fresh folder, `npm ci --omit=dev` there and
  * `npm run serve` on a free port with a fresh SQLite database (demo content on, so the data
  * files the build copies are read too). Passes when a page, one of its assets and one request
- * to the endpoint are answered; fails when the built server needs a development package.
+ * to the endpoint are answered, and an operator made by the built operator command signs in to
+ * the console; fails when the built server needs a development package.
  * Run: npm run test:serve (the CI runs it after the browser journeys).
  */
 import assert from 'node:assert/strict';
@@ -111,6 +112,24 @@ async function main(): Promise<void> {
     assert.equal(body.state, '1', `the home list: ${text.slice(0, 300)}`);
     assert.ok(body.message?.array?.length, `the demo missions in the home list: ${text.slice(0, 300)}`);
     step('the built server answered a page, its script and the endpoint');
+
+    // The first operator, made from the build on the server's database, opens the console's set-up.
+    const made = execFileSync(npm, ['run', '--silent', 'operator', '--', 'add', 'first-admin'], {
+      cwd: prod,
+      env: { ...baseEnv(), DATABASE_URL: `sqlite:${path.join(work, 'db', 'brindo.sqlite')}` },
+    }).toString();
+    const oneTime = /^one-time password: (\S+)$/m.exec(made)?.[1];
+    assert.ok(oneTime, `the operator command's output:\n${made}`);
+    const signinPage = await fetch(`${site}console/signin`);
+    assert.equal(signinPage.status, 200, 'the console sign-in page');
+    const signedIn = await fetch(`${site}console/api/sign_in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', origin: app },
+      body: new URLSearchParams({ name: 'first-admin', password: oneTime }),
+    });
+    const signInText = await signedIn.text();
+    assert.equal(JSON.parse(signInText).message?.stage, 'setup', `the console sign-in: ${signInText}`);
+    step('the built operator command made an operator who signs in to the console');
   } finally {
     if (child.exitCode === null) {
       process.kill(-child.pid!, 'SIGTERM');
