@@ -257,16 +257,18 @@ describe('the typical road', () => {
     await page.locator('[set_id=reply_send]').click();
     await page.waitForTimeout(400);
     expect(await page.locator('#confirm_dialog').isVisible()).toBe(false);
+    expect(await page.locator('[set_id=messages] .msg-item').count()).toBe(0);
 
+    // A message goes at once, without a confirmation, and stays once the endpoint has it.
     await page.locator('[set_id=reply_text]').fill('我騎車過去<img src=x onerror=alert(1)>\n十分鐘到');
     await page.locator('[set_id=reply_send]').click();
-    await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
-    expect(await page.locator('[set_id=confirm_text]').textContent()).toBe('確定送出');
-    expect(await page.locator('[set_id=confirm_cancel]').textContent()).toBe('返回');
-    await page.locator('[set_id=confirm_ok]').click();
-    await page.waitForURL(/#tab2$/);
+    expect(await page.locator('#confirm_dialog').isVisible()).toBe(false);
     const message = page.locator('[set_id=messages] .msg-item').first();
     await message.waitFor({ timeout: 5000 });
+    await expect
+      .poll(() => message.locator('.msg-time').textContent(), { timeout: 5000 })
+      .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(await page.locator('[set_id=messages] .msg-item').count()).toBe(1);
     expect(await message.locator('.msg-name').textContent()).toBe('小鮑');
     expect(await message.locator('.msg-text').innerText()).toBe(
       '我騎車過去<img src=x onerror=alert(1)>\n十分鐘到',
@@ -305,8 +307,6 @@ describe('the typical road', () => {
     await page.locator('[set_id=tab_tab2]').click();
     await page.locator('[set_id=reply_text]').fill('好的，謝謝');
     await page.locator('[set_id=reply_send]').click();
-    await page.locator('[set_id=confirm_ok]').click();
-    await page.waitForURL(/#tab2$/);
     await expect
       .poll(() => page.locator('[set_id=messages] .msg-item .msg-name').allTextContents())
       .toEqual(['委託人', '小鮑']);

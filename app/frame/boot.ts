@@ -13,6 +13,7 @@ import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
+import { startLive } from './events';
 import { request, setFailureHandler, type Envelope } from './request';
 import type { RequestOf } from '../../contract';
 import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
@@ -514,6 +515,8 @@ export function startupCheck(waiting = false): void {
       }
       setFinish();
       showMain(true);
+      // After the screen's own start (queued by the mark), so that a board it follows is named.
+      queueMicrotask(startLive);
     } else {
       // A refusal: the account is gone or suspended, or the session is not theirs.
       local.remove('check_member');

@@ -7,6 +7,8 @@ import Modal from 'bootstrap/js/dist/modal';
 import { el, icon } from '../../frame/dom';
 import { alertThen, openAlert } from '../../frame/dialog';
 import { request } from '../../frame/request';
+import { NETWORK_FAILED } from '../../frame/screen_state';
+import type { LiveBoard } from './live_board';
 import { session } from '../../frame/storage';
 import { focusin_ios, focusout_ios } from '../../frame/boot';
 import { closeDialogs, oncePerAnswer, openConfirm, type MemberCards } from './mission_view';
@@ -253,8 +255,45 @@ export function ratingWidget(missId: string, vote: unknown): HTMLElement {
 
 // ---------- messages ----------
 
-/** The reply form under the messages: a text area "回應..." and "送出". */
-export function replyForm(missId: string): HTMLElement {
+/**
+ * Sends the message at once onto a live board: it shows on top while it is on its way, and
+ * a refusal takes it off again and leaves the text in the box with the reason.
+ */
+function sendLive(missId: string, live: LiveBoard, area: HTMLTextAreaElement, send: HTMLButtonElement): void {
+  const reply = area.value.trim();
+  if (!reply || send.disabled) return;
+  send.disabled = true;
+  const own = live.own(reply);
+  const refused = (message: string) => {
+    own.withdraw();
+    send.disabled = false;
+    openAlert(message);
+  };
+  void request(
+    'user_reply',
+    { miss_id: missId, reply },
+    (answer) => {
+      const state = stateOf(answer);
+      if (state === '1') {
+        own.sent();
+        send.disabled = false;
+        area.value = '';
+        // The counter under the box follows what is in it.
+        area.dispatchEvent(new Event('input'));
+      } else if (state === '0') {
+        own.withdraw();
+        leaveForHome(messageOf(answer));
+      } else refused(messageOf(answer));
+    },
+    () => refused(NETWORK_FAILED),
+  );
+}
+
+/**
+ * The reply form under the messages: a text area "回應..." and "送出". On a live board the
+ * message goes at once; elsewhere it is confirmed and the screen reloads.
+ */
+export function replyForm(missId: string, live?: LiveBoard): HTMLElement {
   const area = el('textarea', {
     class: 'form-control',
     rows: '2',
@@ -270,6 +309,7 @@ export function replyForm(missId: string): HTMLElement {
   limitField(area, 'reply');
   const send = el('button', { type: 'button', class: 'btn btn-primary', set_id: 'reply_send' }, '送出');
   send.addEventListener('click', () => {
+    if (live) return sendLive(missId, live, area, send);
     if (!area.value.trim()) return;
     openConfirm({
       text: '確定送出',

@@ -324,51 +324,54 @@ export interface DrawOptions {
 }
 
 /**
- * Draws the messages in reply order into `list` and puts each writer's score
- * into the commenter record (which the caller stores again afterwards).
+ * One message as the lists show it, its writer named from the commenter record; the
+ * writer's score goes into the record (which the caller stores again afterwards).
  */
+export function messageItem(m: MessageRecord, record: MemberCards, opts: DrawOptions): HTMLElement {
+  const uuid = String(m.uuid ?? '');
+  const fromPublisher = Number(m.identity) === 0 && String(m.identity ?? '') !== '';
+  const writer = uuid && Object.prototype.hasOwnProperty.call(record, uuid) ? record[uuid] : null;
+  const name = fromPublisher ? '委託人' : writer?.nick ? String(writer.nick) : '匿名者';
+  const img = writer?.img
+    ? uploadUrl('member', String(writer.img))
+    : fromPublisher
+      ? publisherPic
+      : memberPic;
+  if (writer) writer.avg = m.avg ?? 0;
+  const time = String(m.time ?? '');
+  const picture = el(
+    'button',
+    { type: 'button', class: 'msg-pic', 'aria-label': name },
+    el('img', { class: 'app-avatar', alt: '', src: img }),
+  );
+  picture.addEventListener('click', () => (fromPublisher ? opts.onPublisher() : opts.onWriter(uuid)));
+  const text = el('div', { class: 'msg-text' });
+  setText(text, m.text ?? '');
+  return el(
+    'li',
+    { class: `msg-item${fromPublisher ? ' msg-publisher' : ''}` },
+    picture,
+    el(
+      'div',
+      { class: 'msg-body' },
+      el('div', { class: 'msg-name' }, name),
+      text,
+      el('div', { class: 'msg-time' }, messageTime(time, opts)),
+    ),
+  );
+}
+
+/** A message's time as the list shows it. */
+export function messageTime(time: string, opts: Pick<DrawOptions, 'time'>): string {
+  return opts.time === 'short' && time ? getISODateTime(time, 'yyyy-MM-dd HH:mm') : time;
+}
+
+/** Draws the messages in reply order into `list` (see messageItem). */
 export function drawMessages(
   list: HTMLElement,
   messages: MessageRecord[],
   record: MemberCards,
   opts: DrawOptions,
 ): void {
-  const items = messages.map((m) => {
-    const uuid = String(m.uuid ?? '');
-    const fromPublisher = Number(m.identity) === 0 && String(m.identity ?? '') !== '';
-    const writer = uuid && Object.prototype.hasOwnProperty.call(record, uuid) ? record[uuid] : null;
-    const name = fromPublisher ? '委託人' : writer?.nick ? String(writer.nick) : '匿名者';
-    const img = writer?.img
-      ? uploadUrl('member', String(writer.img))
-      : fromPublisher
-        ? publisherPic
-        : memberPic;
-    if (writer) writer.avg = m.avg ?? 0;
-    const time = String(m.time ?? '');
-    const picture = el(
-      'button',
-      { type: 'button', class: 'msg-pic', 'aria-label': name },
-      el('img', { class: 'app-avatar', alt: '', src: img }),
-    );
-    picture.addEventListener('click', () => (fromPublisher ? opts.onPublisher() : opts.onWriter(uuid)));
-    const text = el('div', { class: 'msg-text' });
-    setText(text, m.text ?? '');
-    return el(
-      'li',
-      { class: `msg-item${fromPublisher ? ' msg-publisher' : ''}` },
-      picture,
-      el(
-        'div',
-        { class: 'msg-body' },
-        el('div', { class: 'msg-name' }, name),
-        text,
-        el(
-          'div',
-          { class: 'msg-time' },
-          opts.time === 'short' && time ? getISODateTime(time, 'yyyy-MM-dd HH:mm') : time,
-        ),
-      ),
-    );
-  });
-  list.replaceChildren(...items);
+  list.replaceChildren(...messages.map((m) => messageItem(m, record, opts)));
 }

@@ -36,10 +36,12 @@ import {
   openNotice,
   placeOf,
   starsEl,
+  type DrawOptions,
   type MemberCards,
 } from './mission_view';
 import { count_level } from '../accounts/account_checks';
 import type { ReplyOf } from '../../../contract';
+import { liveBoard, type LiveBoard } from './live_board';
 
 const PUB_LABEL = '發布任務';
 
@@ -247,7 +249,46 @@ function stateLabel(m: Mission, shown: number, v: Viewer): void {
   if (look) block.classList.add(look);
 }
 
-function drawMessageTab(m: Mission, shown: number, v: Viewer): void {
+/** The mission as last drawn: the publisher card of a message drawn later reads it. */
+let drawnMission: Mission | null = null;
+
+const messageLook: DrawOptions = {
+  time: 'short',
+  onPublisher: () => drawnMission && publisherCard(drawnMission),
+  onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
+};
+
+function showAllMessagesLink(): void {
+  const all = $set<HTMLAnchorElement>('all_messages')!;
+  all.href = `mission_message?miss_id=${encodeURIComponent(missId)}&view=${encodeURIComponent(view)}${openHash}`;
+  all.hidden = false;
+}
+
+/**
+ * A member's page follows its board live: new messages come on top without a reload, and
+ * one's own goes there at once. It starts listening before the first reply is in.
+ */
+function followBoard(): LiveBoard | null {
+  const me = cachedMember();
+  if (!me || inGuestFolder()) return null;
+  return liveBoard({
+    missId,
+    list: $set('messages')!,
+    me: () => ({
+      uuid: String(me.member_uuid ?? ''),
+      identity: String(me.member_id ?? '') === String(drawnMission?.miss_Pmember ?? '') ? 0 : 1,
+      nick: String(me.member_nick ?? ''),
+      img: String(me.member_img ?? ''),
+    }),
+    record: () => session.getJson<MemberCards>('who_arr') ?? {},
+    storeRecord: (record) => session.setJson('who_arr', record),
+    draw: messageLook,
+    onFirst: showAllMessagesLink,
+  });
+}
+
+function drawMessageTab(m: Mission, shown: number, v: Viewer, live: LiveBoard | null): void {
+  drawnMission = m;
   const record = commenterRecord(m.who);
   session.setJson('who_arr', record);
   const messages = messageRecords(m.miss_commit);
@@ -255,22 +296,15 @@ function drawMessageTab(m: Mission, shown: number, v: Viewer): void {
   if (!messages.length) {
     list.replaceChildren(el('li', { class: 'app-empty' }, '目前尚無留言'));
   } else {
-    drawMessages(list, messages, record, {
-      time: 'short',
-      onPublisher: () => publisherCard(m),
-      onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
-    });
+    drawMessages(list, messages, record, messageLook);
     session.setJson('who_arr', record);
   }
-  const all = $set<HTMLAnchorElement>('all_messages')!;
-  if (v.member && messages.length) {
-    all.href = `mission_message?miss_id=${encodeURIComponent(missId)}&view=${encodeURIComponent(view)}${openHash}`;
-    all.hidden = false;
-  }
-  if (shown === 0 && v.member) $set('reply_holder')!.replaceChildren(replyForm(missId));
+  if (v.member && messages.length) showAllMessagesLink();
+  live?.drawn(messages);
+  if (shown === 0 && v.member) $set('reply_holder')!.replaceChildren(replyForm(missId, live ?? undefined));
 }
 
-function draw(m: Mission): void {
+function draw(m: Mission, live: LiveBoard | null): void {
   const v = viewerOf(m);
   const shown = displayState(m.miss_state, m.miss_facetime);
 
@@ -315,7 +349,7 @@ function draw(m: Mission): void {
   const actions = $set('actions')!;
   actions.hidden = !Array.from(actions.children).some((c) => !(c as HTMLElement).hidden);
 
-  drawMessageTab(m, shown, v);
+  drawMessageTab(m, shown, v, live);
 
   // Controls.
   $set('publisher_pic')!.onclick = () => publisherCard(m);
@@ -340,13 +374,14 @@ function start(): void {
   bindTabs();
   bindStatic();
   if (!openHash) showTab('#tab1');
+  const live = followBoard();
   const fields = { miss_id: missId, tab: openHash, view };
   void loadScreen('page_mission', fields, { shape: 'detail' }, (reply) => {
     if (reply?.state !== '1') {
       leaveForHome(String(reply?.message ?? ''));
       return;
     }
-    draw(reply.message);
+    draw(reply.message, live);
   });
 }
 
