@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ApiClient, RESULTS_DIR, smsCode, tokenPair, type E2EServer } from '../test-support/live';
 import { encodeForm } from '../test-support/forms';
 import { freshMobile, identityNumber, makeMember, type TestMember } from '../test-support/members';
-import { localStorageOf, openPhone, signIn, useJourney } from '../test-support/browser';
+import { localStorageOf, openPhone, signIn, useJourney, jpegInPage } from '../test-support/browser';
 import type { Envelope } from '../server/support/reply';
 import { holdClock, releaseClock, watchLeaving } from '../test-support/phone_clock';
 import type { MemberRecord } from '../server/support/member';
@@ -51,31 +51,6 @@ const pathOf = (page: Page) => {
 
 /** The SMS texts the server sent to a number. */
 const smsTo = (mobile: string) => server.sms().filter((l) => l.mobile === mobile);
-
-/** A JPEG of the given size, drawn by the browser. */
-async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#2b8a3e';
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = '#ffd43b';
-      ctx.beginPath();
-      ctx.arc(width / 2, height / 2, Math.min(width, height) / 3, 0, Math.PI * 2);
-      ctx.fill();
-      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { width, height },
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 /** Changes a member's row directly, for counts no journey here can reach quickly. */
 function updateMember(mobile: string, set: Record<string, string | number>): void {
@@ -257,7 +232,7 @@ describe('a new member', () => {
     // A photo far above the limits goes out reduced.
     await page
       .locator('[set_id=upImg_file]')
-      .setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 2400, 1800) });
+      .setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpegInPage(page, 2400, 1800) });
     await expect
       .poll(() => page.locator('[set_id=upImguser]').inputValue())
       .toMatch(/^data:image\/jpeg;base64,/);

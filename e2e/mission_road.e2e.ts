@@ -7,7 +7,14 @@
  */
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { localStorageOf, openPhone, signIn, type Phone, useJourney } from '../test-support/browser';
+import {
+  localStorageOf,
+  openPhone,
+  signIn,
+  type Phone,
+  useJourney,
+  jpegInPage,
+} from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
 import { type E2EServer } from '../test-support/live';
@@ -77,29 +84,6 @@ async function recordAlerts(page: Page): Promise<void> {
 const alertsSeen = (page: Page): Promise<string[]> =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_alerts') || '[]') as string[]);
 
-/** A JPEG drawn by the browser. */
-async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#3b82f6';
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = '#f59e0b';
-      ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
-      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { width, height },
-  );
-  return Buffer.from(base64, 'base64');
-}
-
 async function pictureSize(page: Page, selector: string): Promise<[number, number]> {
   return page.locator(selector).evaluate(async (img: HTMLImageElement) => {
     await img.decode();
@@ -161,7 +145,11 @@ describe('the typical road', () => {
       page.waitForEvent('filechooser'),
       page.locator('#photo [data-photo=camera]').click(),
     ]);
-    await chooser.setFiles({ name: 'cam.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) });
+    await chooser.setFiles({
+      name: 'cam.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegInPage(page, 640, 480),
+    });
     await expect.poll(() => page.locator('[text=upImg0]').inputValue()).toMatch(/^data:image\/jpeg;base64,/);
     // Only a slot with a photo offers to remove it.
     await expect.poll(() => page.locator('.delupImg[img=upImg0]').isVisible()).toBe(true);
@@ -176,7 +164,7 @@ describe('the typical road', () => {
     await page.waitForTimeout(500);
     await page
       .locator('#photo input[type=file]')
-      .setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 2400, 1800) });
+      .setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: await jpegInPage(page, 2400, 1800) });
     await expect.poll(() => page.locator('[text=upImg1]').inputValue()).toMatch(/^data:image\/jpeg;base64,/);
     await page.locator('#photo').waitFor({ state: 'hidden' });
     await shot(page, 'publish');

@@ -156,6 +156,31 @@ export async function memberPhone(
   return { ...phone, member, record };
 }
 
+/** A JPEG of the given size (green, a yellow disc), drawn by the phone's browser as a camera's would be. */
+export async function jpegInPage(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2b8a3e';
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#ffd43b';
+      ctx.beginPath();
+      ctx.arc(width / 2, height / 2, Math.min(width, height) / 3, 0, Math.PI * 2);
+      ctx.fill();
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    { width, height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 /** A full-page picture of the settled screen in test-results/, to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
