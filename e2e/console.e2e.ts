@@ -133,8 +133,15 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
     .poll(() => page.locator('#summary').textContent())
     .toBe('沒有符合條件的紀錄，請放寬查詢條件。');
 
+  // The start page names the operator and the sections the role opens.
+  await page.getByRole('link', { name: '首頁' }).click();
+  await page.waitForURL(/console\/index$/);
+  await expect.poll(() => page.locator('#welcome').textContent()).toContain('mei（系統管理員）');
+  expect(await page.locator('#sections a').allTextContents()).toEqual(['操作紀錄', '管理員']);
+  await expectClean(page, violations);
+
   // The operators page: a new operator's one-time password, shown once, and a reset.
-  await page.getByRole('link', { name: '管理員' }).click();
+  await page.getByRole('navigation', { name: '管理後台選單' }).getByRole('link', { name: '管理員' }).click();
   await page.waitForURL(/console\/operators$/);
   await page.getByLabel('帳號名稱').fill('lin');
   await page.getByLabel('角色').selectOption('moderator');
