@@ -17,7 +17,7 @@ export default tseslint.config(
   { files: ['server/**/*.ts'], ignores: ['server/demo/make_pictures.ts'], rules: { 'no-console': 'error' } },
   {
     // The screens take the contract's types only: its schemas (and zod) stay out of the app's
-    // bundle. The length table and the password rule are plain and shared at run time.
+    // bundle. The length table, the password rule and the report reasons are plain and shared at run time.
     files: ['app/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -25,7 +25,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)contract(/(?!limits$|passwords$)[^/]+)?$',
+              regex: '(^|/)contract(/(?!limits$|passwords$|report_reasons$)[^/]+)?$',
               allowTypeImports: true,
               message: 'The app imports the contract with import type only.',
             },

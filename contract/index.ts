@@ -11,6 +11,7 @@ import { boardOperations } from './boards';
 import { shopOperations } from './shops';
 import { pointOperations } from './points';
 import { contentOperations } from './content';
+import { reportOperations } from './reports';
 
 export const operations = {
   ...memberOperations,
@@ -20,6 +21,7 @@ export const operations = {
   ...shopOperations,
   ...pointOperations,
   ...contentOperations,
+  ...reportOperations,
 } satisfies Record<string, OperationDef>;
 
 type Operations = typeof operations;

@@ -59,6 +59,8 @@ export const TEXT_LIMITS = {
   store_country: { max: 10, name: '區域' },
   store_type: { max: 20, name: '店家類型' },
   month: { max: 20, name: '月份' },
+  // A member's report of a mission or a board message (report_text varchar(500))
+  text: { max: 500, name: '檢舉內容' },
   // The push binding code that check_notify gave, handed on to the push service
   message: { max: 200, name: '綁定代碼' },
 } as const satisfies Record<string, TextLimit>;

@@ -301,6 +301,26 @@ export interface AuditLogTable {
   audit_after: string | null;
 }
 
+/** A member's report of a mission, or of one message on its board. */
+export interface ReportTable {
+  report_id: Generated<number>;
+  report_mission: number;
+  report_member: number;
+  /** 1 詐騙, 2 違法物品, 3 騷擾, 4 不實資訊, 5 其他. */
+  report_reason: number;
+  report_text: Generated<string>;
+  /** The reported message's number on the board, from 1; null for the mission itself. */
+  report_message: number | null;
+  /** 0 open, 1 handled, 2 dismissed. */
+  report_state: Generated<number>;
+  /** 1 while open, null after: one open report per member and mission (unique key). */
+  report_open: Generated<number | null>;
+  report_operator: number | null;
+  report_result: Generated<string>;
+  report_update: string;
+  report_done: string | null;
+}
+
 export interface DB {
   member: MemberTable;
   mission: MissionTable;
@@ -325,6 +345,7 @@ export interface DB {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_log: AuditLogTable;
+  report: ReportTable;
   live_event: LiveEventTable;
 }
 

@@ -41,6 +41,14 @@ export function newestFirst(list: MessageRecord[]): MessageRecord[] {
     .map((x) => x.m);
 }
 
+/**
+ * The records with their number on the board (1 for the first written), by which a member
+ * reports one of them: the board is only ever appended to, so the number stays the message's.
+ */
+export function numbered(list: MessageRecord[]): MessageRecord[] {
+  return list.map((m, i) => ({ ...m, no: i + 1 }));
+}
+
 /** Member ids of the writers, as the records name them. */
 export function writerIds(list: MessageRecord[]): number[] {
   return list.map((m) => Number(m.id)).filter((n) => Number.isSafeInteger(n) && n > 0);

@@ -38,6 +38,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       'store_tag',
       'item',
       'sign_mess',
+      'report',
     ] as const;
     const all = await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute()));
     return JSON.stringify(all.map((rows) => rows.map((r) => JSON.stringify(r)).sort()));
@@ -253,6 +254,23 @@ describe.each(testDialects)('on %s', (dialect) => {
     };
   };
 
+  const reporting: RouteMaker = async () => {
+    const pub = await signedIn(s);
+    const reporter = await signedIn(s);
+    const missId = await addMission(s, { miss_Pmember: pub.id });
+    return {
+      send: (text) => reporter.c.call('report_mission', { miss_id: handle(missId), reason: '5', text }),
+      stored: async () =>
+        (
+          await s.db
+            .selectFrom('report')
+            .select('report_text')
+            .where('report_mission', '=', missId)
+            .executeTakeFirstOrThrow()
+        ).report_text,
+    };
+  };
+
   // Operations that only read what they are sent.
   const READ_ONLY = new Set(['store', 'home', 'owner_ord', 'notify_click']);
 
@@ -286,6 +304,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     ['add_area', 'home', listing],
     ['month', 'owner_ord', ordersOfMonth],
     ['message', 'notify_click', binding],
+    ['text', 'report_mission', reporting],
   ];
 
   describe('text lengths', () => {

@@ -19,6 +19,7 @@ import { messageOperations } from './messages';
 import { missionPageOperations } from './mission_page';
 import { historyOperations } from './histories';
 import { notifyOperations } from './notify';
+import { reportOperations } from './reports';
 
 /** Handlers of some of the contract's methods, each typed by its own entry. */
 export type Handlers = { [M in Method]?: Handler<M> };
@@ -61,6 +62,7 @@ export const handlerModules: Handlers[] = [
   missionPageOperations,
   historyOperations,
   notifyOperations,
+  reportOperations,
 ];
 
 export function endpointOperations(): OperationTable {

@@ -10,6 +10,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   /** One message of a board as stored and sent. */
   interface BoardMessage {
     text: string;
+    no?: number;
   }
   /** The board page: the mission's columns as text, its messages and writers as JSON text. */
   type Board = Record<string, string> & { who: string | null };
@@ -165,13 +166,10 @@ describe.each(testDialects)('on %s', (dialect) => {
         ).message;
       const first = await page(undefined);
       expect(first.page_count).toBe(3);
-      expect((JSON.parse(first.miss_commit) as BoardMessage[]).map((m) => m.text)).toEqual([
-        '第11則',
-        '第10則',
-        '第9則',
-        '第8則',
-        '第7則',
-      ]);
+      const firstPage = JSON.parse(first.miss_commit) as BoardMessage[];
+      expect(firstPage.map((m) => m.text)).toEqual(['第11則', '第10則', '第9則', '第8則', '第7則']);
+      // Each message carries its number on the board, by which it is reported.
+      expect(firstPage.map((m) => m.no)).toEqual([11, 10, 9, 8, 7]);
       expect(JSON.parse(first.who!)).toEqual([
         { uuid: w.uuid, nick: '留言者', img: 'w.png' },
         { uuid: pub.uuid, nick: '委託人', img: '' },
@@ -183,6 +181,7 @@ describe.each(testDialects)('on %s', (dialect) => {
           text: '第1則',
           time: '2026-12-22 10:00:00',
           id: String(w.id),
+          no: 1,
           identity: 1,
           avg: 0,
         },

@@ -219,7 +219,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         '留言4',
         '留言3',
       ]);
-      expect(Object.keys(shown[0])).toEqual(['uuid', 'text', 'time', 'id', 'identity', 'avg']);
+      expect(Object.keys(shown[0])).toEqual(['uuid', 'text', 'time', 'id', 'identity', 'no', 'avg']);
+      expect(shown.map((m) => m.no)).toEqual([9, 8, 7, 6, 5, 4, 3]);
       expect(shown.find((m) => m.uuid === pub.uuid)).toMatchObject({ identity: 0, avg: 4 });
       expect(shown.find((m) => m.uuid === a1.uuid)!.avg).toBe(3);
       expect(JSON.parse(asGuest.who!)).toEqual([

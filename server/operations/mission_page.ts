@@ -18,7 +18,7 @@ import {
   type Applicant,
 } from '../queries/missions';
 import { encodeMessages, readMessages, writersOf, type Writer } from '../queries/boards';
-import { markSeen, newestFirst, withScores, writerIds } from './board_rows';
+import { markSeen, newestFirst, numbered, withScores, writerIds } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
 const PAGE_MESSAGES = 7;
@@ -41,7 +41,7 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   const isRunner =
     viewerId !== null && mission.miss_Rmember !== null && viewerId === Number(mission.miss_Rmember);
   const messages = readMessages(mission.miss_commit);
-  const newest = newestFirst(messages).slice(0, PAGE_MESSAGES);
+  const newest = newestFirst(numbered(messages)).slice(0, PAGE_MESSAGES);
   const [{ own, applicants }, writers] = await Promise.all([
     applicationsShown(ctx, mission, viewerId, isPublisher),
     messages.length ? writersOf(ctx.db, messages) : Promise.resolve([]),

@@ -25,6 +25,7 @@ import {
   type MemberCards,
 } from '../missions/mission_view';
 import { count_level } from '../accounts/account_checks';
+import { openReport } from '../missions/report_form';
 import type { FieldRecord } from '../../frame/request';
 
 const PUB_LABEL = '發佈任務';
@@ -62,6 +63,7 @@ function drawList(reply: Board, time: 'short' | 'raw'): boolean {
     time,
     onPublisher: publisherCard,
     onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
+    onReport: (no) => openReport(missId, no),
   });
   session.setJson('who_arr', record);
   const count = Number(reply.page_count) || 0;

@@ -290,6 +290,8 @@ export interface MessageRecord {
   time?: string;
   identity?: number | string;
   avg?: number | string;
+  /** The message's number on the board, from 1. */
+  no?: number;
   [k: string]: unknown;
 }
 
@@ -321,6 +323,8 @@ export interface DrawOptions {
   onPublisher: () => void;
   /** Opens the profile card of a writer from the commenter record. */
   onWriter: (uuid: string) => void;
+  /** Opens the report form for a message by its number on the board; no button without it. */
+  onReport?: (no: number) => void;
 }
 
 /**
@@ -347,7 +351,7 @@ export function messageItem(m: MessageRecord, record: MemberCards, opts: DrawOpt
   picture.addEventListener('click', () => (fromPublisher ? opts.onPublisher() : opts.onWriter(uuid)));
   const text = el('div', { class: 'msg-text' });
   setText(text, m.text ?? '');
-  return el(
+  const item = el(
     'li',
     { class: `msg-item${fromPublisher ? ' msg-publisher' : ''}` },
     picture,
@@ -359,6 +363,19 @@ export function messageItem(m: MessageRecord, record: MemberCards, opts: DrawOpt
       el('div', { class: 'msg-time' }, messageTime(time, opts)),
     ),
   );
+  // Only a message whose number the endpoint gave can be reported (one just sent has none yet).
+  const no = Number(m.no);
+  const onReport = opts.onReport;
+  if (onReport && Number.isSafeInteger(no) && no > 0) {
+    const report = el(
+      'button',
+      { type: 'button', class: 'msg-report', set_id: 'report_message', 'aria-label': `檢舉${name}的留言` },
+      icon('flag'),
+    );
+    report.addEventListener('click', () => onReport(no));
+    item.append(report);
+  }
+  return item;
 }
 
 /** A message's time as the list shows it. */

@@ -33,7 +33,6 @@ import {
   messageRecords,
   missionPhotos,
   openCard,
-  openNotice,
   placeOf,
   starsEl,
   type DrawOptions,
@@ -42,6 +41,7 @@ import {
 import { count_level } from '../accounts/account_checks';
 import type { ReplyOf } from '../../../contract';
 import { liveBoard, type LiveBoard } from './live_board';
+import { openReport } from './report_form';
 
 const PUB_LABEL = '發布任務';
 
@@ -289,6 +289,8 @@ function followBoard(): LiveBoard | null {
 
 function drawMessageTab(m: Mission, shown: number, v: Viewer, live: LiveBoard | null): void {
   drawnMission = m;
+  // A report names its reporter: a guest's messages carry no report button.
+  messageLook.onReport = v.member ? (no) => openReport(missId, no) : undefined;
   const record = commenterRecord(m.who);
   session.setJson('who_arr', record);
   const messages = messageRecords(m.miss_commit);
@@ -313,6 +315,8 @@ function draw(m: Mission, live: LiveBoard | null): void {
   $set('publisher_stars')!.replaceChildren(starsEl(m.Pmember_avg));
 
   if (shown === 0 && v.publisher) show('take_down', true);
+  // A report names its reporter: a guest signs in first.
+  show('report', v.member);
   session.setJson('velko', m.run_man && typeof m.run_man === 'object' ? m.run_man : {});
   show('tab_li_tab4', false);
   drawApplicants(m, shown, v);
@@ -365,7 +369,7 @@ function draw(m: Mission, live: LiveBoard | null): void {
 }
 
 function bindStatic(): void {
-  $set('report')!.addEventListener('click', () => openNotice('檢舉通報成功', '平台會在24小時內進行回覆'));
+  $set('report')!.addEventListener('click', () => openReport(missId));
   $set('apply')!.addEventListener('click', () => openApply(missId));
   $set('take_down')!.addEventListener('click', () => openTakeDown(missId));
 }

@@ -14,6 +14,7 @@ import * as identity from './0009_identity';
 import * as paging from './0012_paging';
 import * as placeVariants from './0015_place_variants';
 import * as operators from './0020_operators';
+import * as reports from './0022_reports';
 import * as liveEvents from './0032_live_events';
 
 export const migrations: Record<string, Migration> = {
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0012_paging': paging,
   '0015_place_variants': placeVariants,
   '0020_operators': operators,
+  '0022_reports': reports,
   '0032_live_events': liveEvents,
 };
