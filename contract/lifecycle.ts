@@ -60,6 +60,6 @@ export const lifecycleOperations = {
   yes_star: defineOperation({
     request: z.object({ miss_id: line(), give_rate: rating }),
     reply: z.literal('評分成功'),
-    refusals: { noMission: NO_MISSION, rateFailed: '評分失敗' },
+    refusals: { noMission: NO_MISSION, rateFailed: '評分失敗', notFinished: '任務結束後才能評分' },
   }),
 };

@@ -69,8 +69,12 @@ describe.each(testDialects)('on %s', (dialect) => {
           .selectFrom('mission_alert')
           .select(['alert_type', 'alert_member', 'alert_notice'])
           .where('alert_mission', '=', due)
+          .orderBy('alert_member')
           .execute(),
-      ).toEqual([{ alert_type: '任務狀態更新', alert_member: pub.id, alert_notice: '1' }]);
+      ).toEqual([
+        { alert_type: '任務狀態更新', alert_member: pub.id, alert_notice: '1' },
+        { alert_type: '任務已下架', alert_member: runner.id, alert_notice: '1' },
+      ]);
       for (const id of [ahead, matched, deleted])
         expect((await missionRow(s, id)).miss_state, `mission ${id}`).not.toBe(2);
 

@@ -8,7 +8,7 @@
  * unique per mission, so each mission is refunded once.
  */
 import type { Services } from '../gate';
-import { raiseAlert } from '../queries/alerts';
+import { alertChange } from './lifecycle_steps';
 import { expireIfDue } from '../queries/lifecycle';
 import { log } from '../support/log';
 import { dueMissions, SWEEP_BATCH, type DueMission, type SweepCursor } from '../queries/missions';
@@ -34,15 +34,12 @@ export async function sweepExpired(services: SweepServices): Promise<number> {
         continue;
       }
       expired++;
-      // As when a choice finds the mission due: its publisher (and a runner, had it one) is told.
-      for (const member of new Set([m.miss_Pmember, m.miss_Rmember])) {
-        if (member === null) continue;
-        try {
-          await raiseAlert(db, '任務狀態更新', m.miss_id, Number(member), clock.text());
-        } catch (err) {
-          log.error(`[expiry] alert for mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
-        }
-      }
+      // As when a choice finds the mission due: its publisher and every applicant are told.
+      await alertChange(
+        services,
+        { miss_id: m.miss_id, miss_Pmember: Number(m.miss_Pmember) },
+        () => '任務已下架',
+      );
     }
     if (due.length < SWEEP_BATCH) return expired;
     const last = due[due.length - 1];

@@ -298,5 +298,55 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect([p1.size, p1.page_count, p1.array.length, p2.array.length]).toEqual([12, 2, 10, 2]);
       expect((await list(me.c, 'notice', { page: '7' })).array).toEqual([]);
     });
+
+    it("lists an applicant's notices on other members' missions: chosen or not, messages, the end and the take-down", async () => {
+      const pub = await signedIn(s);
+      const [a1, a2, stranger] = await Promise.all([signedIn(s), signedIn(s), signedIn(s)]);
+      const errand = await addMission(s, {
+        miss_Pmember: pub.id,
+        miss_title: 'errand',
+        miss_facetime: AHEAD,
+      });
+      const other = await addMission(s, { miss_Pmember: pub.id, miss_title: 'other', miss_facetime: AHEAD });
+      const h = (id: number) => s.services.handles.aes_encrypt(id);
+      const step = async (c: typeof pub.c, method: string, fields: Record<string, FormInput>) => {
+        s.clock.advance(60_000);
+        expect((await c.call(method, fields)).state, method).toBe('1');
+      };
+      await step(a1.c, 'yes_me', { miss_id: h(errand), tool: '機車' });
+      await step(a2.c, 'yes_me', { miss_id: h(errand), tool: '機車' });
+      await step(a2.c, 'yes_me', { miss_id: h(other), tool: '機車' });
+      await step(pub.c, 'yes_man', { pararm: { miss_id: h(errand), member_Rmember: a1.uuid, tool: '機車' } });
+      await step(stranger.c, 'user_reply', { miss_id: h(errand), reply: '還在嗎' });
+      await step(pub.c, 'user_reply', { miss_id: h(errand), reply: '我到了' });
+      await step(pub.c, 'miss_finish', { miss_id: h(errand) });
+      await step(pub.c, 'yes_down', { miss_id: h(other) });
+
+      const kinds = async (c: typeof pub.c) =>
+        (await list(c, 'notice', { page: '1' })).array.map((r) => `${r.miss_title}/${r.alert_type}`);
+      expect(await kinds(a1.c)).toEqual(['errand/任務已結案', 'errand/有人留言', 'errand/你已獲選']);
+      expect(await kinds(a2.c)).toEqual(['other/任務已下架', 'errand/未獲選']);
+      expect(await kinds(stranger.c)).toEqual([]);
+      // The publisher's own view is as it was: the applications, the messages and the states.
+      expect(await kinds(pub.c)).toEqual([
+        'other/任務狀態更新',
+        'errand/有人留言',
+        'errand/任務狀態更新',
+        'other/有人應徵',
+        'errand/有人應徵',
+      ]);
+      const row = (await list(a1.c, 'notice', { page: '1' })).array[0];
+      expect(decode(row.miss_id)).toBe(errand);
+      expect(row).toMatchObject({ alert_notice: '1', miss_title: 'errand' });
+
+      // A look at the mission reads the state notices away; the message waits for the board's tab.
+      await a1.c.call('page_mission', { miss_id: h(errand), tab: '' });
+      expect(await kinds(a1.c)).toEqual(['errand/有人留言']);
+      await a1.c.call('page_mission', { miss_id: h(errand), tab: '#tab2' });
+      expect(await kinds(a1.c)).toEqual([]);
+      // A deleted mission's notices leave the list.
+      await s.db.updateTable('mission').set({ miss_del: 1 }).where('miss_id', '=', other).execute();
+      expect(await kinds(a2.c)).toEqual(['errand/未獲選']);
+    });
   });
 });

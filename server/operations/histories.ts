@@ -1,6 +1,6 @@
 /**
  * The session member's own lists: missions with their ratings, published missions,
- * applications, what is still ahead, and the unread notices on the member's missions.
+ * applications, what is still ahead, and the member's unread notices.
  * Without a session member every list is empty.
  */
 import type { Ctx, Handler } from '../gate';
@@ -107,9 +107,9 @@ const mission_history: Handler<'mission_history'> = async (ctx, { pararm }) => {
 };
 
 /**
- * The member's own unread alerts on the member's missions, one row per type and mission: the
- * newest time of the group, and the lowest alerted member id stands for it. Another member's
- * alert (the runner's state change) is not listed: only its addressee reads it away.
+ * The member's own unread alerts, on his own missions and on those he applied to or runs,
+ * each with its mission. Another member's alert (the runner's state change on the member's
+ * mission) is not listed: only its addressee reads it away.
  */
 const notice: Handler<'notice'> = async (ctx, { pararm }) => {
   const me = await sessionMemberId(ctx);

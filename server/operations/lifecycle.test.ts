@@ -42,14 +42,20 @@ describe.each(testDialects)('on %s', (dialect) => {
       .execute();
   }
   const refunds = (missId: number) => refundsOf(s, missId);
+  /** The mission's alerts by type (in code-point order, as no collation sorts them) and member. */
   async function alertsOf(missId: number) {
-    return s.db
+    const rows = await s.db
       .selectFrom('mission_alert')
       .select(['alert_type', 'alert_member', 'alert_notice'])
       .where('alert_mission', '=', missId)
-      .orderBy('alert_type')
-      .orderBy('alert_member')
       .execute();
+    return rows.sort((a, b) =>
+      a.alert_type !== b.alert_type
+        ? a.alert_type < b.alert_type
+          ? -1
+          : 1
+        : a.alert_member - b.alert_member,
+    );
   }
   async function pushesTo(uuid: string) {
     await Promise.allSettled([...s.services.background]);
@@ -63,19 +69,21 @@ describe.each(testDialects)('on %s', (dialect) => {
    * A mission in a named state, with a publisher, a runner who applied (chosen when matched),
    * another applicant, and an outsider who has not applied.
    */
-  async function scene(state: 'open' | 'due' | 'matched' | 'finished' | 'expired' | 'down' | 'deleted') {
+  async function scene(
+    state: 'open' | 'due' | 'matched' | 'finished' | 'expired' | 'down' | 'deleted' | 'finished-deleted',
+  ) {
     const pub = await signedIn(s, { member_point: 100 });
     const runner = await signedIn(s);
     const other = await signedIn(s);
     const outsider = await signedIn(s);
     const cols: MissionFields & { miss_Pmember: number } = { miss_Pmember: pub.id, miss_pubprice: 30 };
     if (state === 'due') cols.miss_facetime = '2026-12-22 09:59:00';
-    if (state === 'matched' || state === 'finished')
+    if (state === 'matched' || state.startsWith('finished'))
       Object.assign(cols, { miss_state: 1, miss_Rmember: runner.id });
-    if (state === 'finished') cols.miss_finish = 1;
+    if (state.startsWith('finished')) cols.miss_finish = 1;
     if (state === 'expired') cols.miss_state = 2;
     if (state === 'down') Object.assign(cols, { miss_state: 2, miss_finish: 1 });
-    if (state === 'deleted') cols.miss_del = 1;
+    if (state.endsWith('deleted')) cols.miss_del = 1;
     const id = await addMission(s, cols);
     await apply(id, runner.id, pub.id);
     await apply(id, other.id, pub.id);
@@ -119,12 +127,39 @@ describe.each(testDialects)('on %s', (dialect) => {
       ['finish a matched mission', 'matched', op('miss_finish', 'pub'), '1', '結案成功'],
       ['finish an open mission', 'open', op('miss_finish', 'pub'), '1', '結案成功'],
       ['finish by the runner', 'matched', op('miss_finish', 'runner'), '0', '查無任務'],
-      ['rate as publisher', 'matched', op('yes_star', 'pub', { give_rate: '5' }), '1', '評分成功'],
+      ['rate as publisher', 'finished', op('yes_star', 'pub', { give_rate: '5' }), '1', '評分成功'],
       ['rate as runner', 'finished', op('yes_star', 'runner', { give_rate: '4' }), '1', '評分成功'],
-      ['rate a deleted mission', 'deleted', op('yes_star', 'pub', { give_rate: '4' }), '1', '評分成功'],
-      ['rate as a mere applicant', 'matched', op('yes_star', 'other', { give_rate: '5' }), '0', '查無任務'],
-      ['rate with 0', 'matched', op('yes_star', 'pub', { give_rate: '0' }), '2', '評分失敗'],
-      ['rate with 6', 'matched', op('yes_star', 'pub', { give_rate: '6' }), '2', '評分失敗'],
+      [
+        'rate a deleted mission',
+        'finished-deleted',
+        op('yes_star', 'pub', { give_rate: '4' }),
+        '1',
+        '評分成功',
+      ],
+      [
+        'rate before the end, as publisher',
+        'matched',
+        op('yes_star', 'pub', { give_rate: '5' }),
+        '2',
+        '任務結束後才能評分',
+      ],
+      [
+        'rate before the end, as runner',
+        'matched',
+        op('yes_star', 'runner', { give_rate: '5' }),
+        '2',
+        '任務結束後才能評分',
+      ],
+      [
+        'rate a mission taken down before its end',
+        'down',
+        op('yes_star', 'pub', { give_rate: '5' }),
+        '2',
+        '任務結束後才能評分',
+      ],
+      ['rate as a mere applicant', 'finished', op('yes_star', 'other', { give_rate: '5' }), '0', '查無任務'],
+      ['rate with 0', 'finished', op('yes_star', 'pub', { give_rate: '0' }), '2', '評分失敗'],
+      ['rate with 6', 'finished', op('yes_star', 'pub', { give_rate: '6' }), '2', '評分失敗'],
     ];
     it.each(cases)('%s', async (_name, state, run, st, message) => {
       const x = await scene(state);
@@ -311,11 +346,11 @@ describe.each(testDialects)('on %s', (dialect) => {
         history_lastdate: at,
       });
       expect(await memberRow(s, x.runner.id)).toMatchObject({ member_Rcount: 1, member_Rtime: at });
-      expect(await alertsOf(x.id)).toEqual(
-        [x.pub.id, x.runner.id]
-          .sort((a, b) => a - b)
-          .map((m) => ({ alert_type: '任務狀態更新', alert_member: m, alert_notice: '1' })),
-      );
+      expect(await alertsOf(x.id)).toEqual([
+        { alert_type: '任務狀態更新', alert_member: x.pub.id, alert_notice: '1' },
+        { alert_type: '你已獲選', alert_member: x.runner.id, alert_notice: '1' },
+        { alert_type: '未獲選', alert_member: x.other.id, alert_notice: '1' },
+      ]);
       const status = `測試任務-【任務狀態已更新】\n請前往APP查看資訊，Brindo官網：${s.settings.publicWeb}`;
       expect((await pushesTo(x.pub.uuid)).map((p) => p.text)).toEqual([status]);
       expect((await pushesTo(x.runner.uuid)).map((p) => p.text)).toEqual([status]);
@@ -371,6 +406,8 @@ describe.each(testDialects)('on %s', (dialect) => {
       ]);
       expect(await memberRow(s, x.pub.id)).toMatchObject({ member_point: 130 });
       expect(await alertsOf(x.id)).toEqual([
+        { alert_type: '任務已下架', alert_member: x.runner.id, alert_notice: '1' },
+        { alert_type: '任務已下架', alert_member: x.other.id, alert_notice: '1' },
         { alert_type: '任務狀態更新', alert_member: x.pub.id, alert_notice: '1' },
       ]);
       expect(await pushesTo(x.pub.uuid)).toEqual([]);
@@ -412,9 +449,11 @@ describe.each(testDialects)('on %s', (dialect) => {
         }),
       ]);
       expect(await memberRow(s, x.pub.id)).toMatchObject({ member_point: 130, member_Pcount: 0 });
-      expect((await alertsOf(x.id)).map((a) => a.alert_member).sort()).toEqual(
-        [x.pub.id, x.runner.id].sort(),
-      );
+      expect(await alertsOf(x.id)).toEqual([
+        { alert_type: '任務已下架', alert_member: x.runner.id, alert_notice: '1' },
+        { alert_type: '任務已下架', alert_member: x.other.id, alert_notice: '1' },
+        { alert_type: '任務狀態更新', alert_member: x.pub.id, alert_notice: '1' },
+      ]);
       for (const m of [x.pub, x.runner, x.other]) {
         expect((await pushesTo(m.uuid)).map((p) => p.text.split('\n')[0])).toEqual([
           '測試任務-【任務狀態已更新】',
@@ -423,7 +462,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       }
     });
 
-    it('finishes without touching the applications or alerting anybody', async () => {
+    it('finishes without touching the applications, telling the runner alone', async () => {
       const x = await scene('matched');
       s.clock.set('2026-12-22 10:20:00');
       expect(await x.pub.c.call('miss_finish', { miss_id: handle(x.id) })).toEqual({
@@ -436,7 +475,9 @@ describe.each(testDialects)('on %s', (dialect) => {
         miss_finishdate: '2026-12-22 10:20:00',
       });
       expect((await rowsOf(x.id)).map((r) => r.history_state)).toEqual([0, 0, 0]);
-      expect(await alertsOf(x.id)).toEqual([]);
+      expect(await alertsOf(x.id)).toEqual([
+        { alert_type: '任務已結案', alert_member: x.runner.id, alert_notice: '1' },
+      ]);
     });
 
     it('keeps the first rating of each side', async () => {

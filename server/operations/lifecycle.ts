@@ -12,15 +12,15 @@ import {
   applyWhileOpen,
   chooseRunner,
   expireIfDue,
-  findMission,
   finishMission,
   hasApplied,
   listedWithPublisher,
   rateOnce,
   runnerByUuid,
   takeDown,
+  wasFinished,
 } from '../queries/lifecycle';
-import { missionId, missionOf, ownMission, raiseAfter, tellInvolved } from './lifecycle_steps';
+import { alertChange, missionId, missionOf, ownMission, raiseAfter, tellInvolved } from './lifecycle_steps';
 import { log } from '../support/log';
 
 export const RUN_LIMIT = 2;
@@ -73,8 +73,7 @@ const yes_man: Handler<'yes_man'> = async (ctx, { pararm }) => {
   const now = ctx.clock.text();
 
   if (await expireIfDue(ctx.db, m, now)) {
-    const after = await findMission(ctx.db, id, true);
-    await raiseAfter(ctx, '任務狀態更新', id, [m.miss_Pmember, after?.miss_Rmember ?? null]);
+    await alertChange(ctx, m, () => '任務已下架');
     return ok(no.expired);
   }
   const outcome = await chooseRunner(ctx.db, {
@@ -88,7 +87,7 @@ const yes_man: Handler<'yes_man'> = async (ctx, { pararm }) => {
   if (outcome === 'busy') refuse('2', no.runnerBusy);
   if (outcome === 'failed') refuse('2', no.chooseFailed);
 
-  await tellInvolved(ctx, m, [runnerId, memberId]);
+  await tellInvolved(ctx, m, (applicant) => (applicant === runnerId ? '你已獲選' : '未獲選'));
   return ok('媒合成功');
 };
 
@@ -101,9 +100,9 @@ const yes_down: Handler<'yes_down'> = async (ctx, { miss_id }) => {
   const memberId = Number(member.member_id);
   const m = await ownMission(ctx, missionId(ctx, miss_id), memberId, true);
 
-  const runner = await takeDown(ctx.db, m, Number(member.member_point) || 0, ctx.clock.text());
+  await takeDown(ctx.db, m, Number(member.member_point) || 0, ctx.clock.text());
 
-  await tellInvolved(ctx, m, [memberId, runner]);
+  await tellInvolved(ctx, m, () => '任務已下架');
   return ok('下架成功');
 };
 
@@ -117,10 +116,11 @@ const miss_finish: Handler<'miss_finish'> = async (ctx, { miss_id }) => {
     log.error('[miss_finish] update failed:', err instanceof Error ? err.message : err);
     return refuse('2', contract.miss_finish.refusals.finishFailed);
   }
+  await raiseAfter(ctx, '任務已結案', m.miss_id, [m.miss_Rmember]);
   return ok('結案成功');
 };
 
-/** Publisher and runner rate each other once; a second rating changes nothing. */
+/** Publisher and runner rate each other once the mission is finished; a second rating changes nothing. */
 const yes_star: Handler<'yes_star'> = async (ctx, { miss_id, give_rate: rate }) => {
   const no = contract.yes_star.refusals;
   const member = await ctx.requireMember();
@@ -134,6 +134,8 @@ const yes_star: Handler<'yes_star'> = async (ctx, { miss_id, give_rate: rate }) 
         : refuse('0', no.noMission);
   // A score outside 1 to 5 would corrupt every average, and 0 means "not rated yet".
   if (rate === null || rate < 1 || rate > 5) refuse('2', no.rateFailed);
+  // A rating judges an errand that was run; before its end there is nothing to judge yet.
+  if (!wasFinished(m)) refuse('2', no.notFinished);
 
   await rateOnce(ctx.db, m.miss_id, side, rate, ctx.clock.text());
   return ok('評分成功');

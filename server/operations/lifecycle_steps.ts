@@ -2,10 +2,10 @@
  * Steps shared by the lifecycle operations: the mission a request names, the alerts after
  * a change and the status push to everybody involved.
  */
-import type { Ctx } from '../gate';
+import type { Ctx, Services } from '../gate';
 import { refuse } from '../support/reply';
 import { pushToMembers } from '../support/alerts';
-import { involvedIn, raiseAlert, type AlertType } from '../queries/alerts';
+import { applicantsOf, involvedIn, raiseAlert, type AlertType } from '../queries/alerts';
 import { findMission, type MissionFacts } from '../queries/lifecycle';
 import { log } from '../support/log';
 
@@ -33,7 +33,7 @@ export async function ownMission(ctx: Ctx, id: number, memberId: number, withDel
  * a failure is logged and the reply stays the success reply.
  */
 export async function raiseAfter(
-  ctx: Ctx,
+  ctx: Pick<Services, 'db' | 'clock'>,
   type: AlertType,
   missionId: number,
   members: Array<number | null>,
@@ -49,8 +49,34 @@ export async function raiseAfter(
   }
 }
 
-/** The status alert to the given members, then the status push to the publisher and every applicant. */
-export async function tellInvolved(ctx: Ctx, m: MissionFacts, members: Array<number | null>) {
-  await raiseAfter(ctx, '任務狀態更新', m.miss_id, members);
+/**
+ * The alerts of a change of state: "任務狀態更新" to the publisher, and to each applicant the
+ * kind that says what the change means for him (`kindFor` answers none to leave one out).
+ */
+export async function alertChange(
+  services: Pick<Services, 'db' | 'clock'>,
+  m: Pick<MissionFacts, 'miss_id' | 'miss_Pmember'>,
+  kindFor: (applicant: number) => AlertType | null,
+) {
+  await raiseAfter(services, '任務狀態更新', m.miss_id, [m.miss_Pmember]);
+  let applicants: number[] = [];
+  try {
+    applicants = await applicantsOf(services.db, m);
+  } catch (err) {
+    log.error(`[alert] applicants of mission ${m.miss_id}:`, err instanceof Error ? err.message : err);
+  }
+  for (const applicant of applicants) {
+    const kind = kindFor(applicant);
+    if (kind) await raiseAfter(services, kind, m.miss_id, [applicant]);
+  }
+}
+
+/** The alerts of a change of state, then the status push to the publisher and every applicant. */
+export async function tellInvolved(
+  ctx: Ctx,
+  m: MissionFacts,
+  kindFor: (applicant: number) => AlertType | null,
+) {
+  await alertChange(ctx, m, kindFor);
   pushToMembers(ctx, await involvedIn(ctx.db, m), m.miss_title, '0');
 }

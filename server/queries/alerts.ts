@@ -6,7 +6,8 @@ import type { DB } from '../db/schema';
 import { insertOrUpdate, isLockVictim } from '../db/guards';
 import type { PushTarget } from '../support/alerts';
 
-export type AlertType = '有人應徵' | '有人留言' | '任務狀態更新';
+export type AlertType =
+  '有人應徵' | '有人留言' | '任務狀態更新' | '你已獲選' | '未獲選' | '任務已結案' | '任務已下架';
 
 /** Raises an alert: inserted unread, or set unread again (its first time kept), in one statement. */
 export async function raiseAlert(
@@ -28,6 +29,19 @@ export async function raiseAlert(
     ['alert_type', 'alert_mission', 'alert_member'],
     { alert_notice: '1' },
   ).execute();
+}
+
+/** The members who applied to run the mission (never its publisher), each once. */
+export async function applicantsOf(db: Kysely<DB>, m: { miss_id: number; miss_Pmember: number }) {
+  const rows = await db
+    .selectFrom('mission_history')
+    .select('history_Rmember')
+    .distinct()
+    .where('history_mission', '=', m.miss_id)
+    .where('history_Rmember', 'is not', null)
+    .where('history_Rmember', '<>', m.miss_Pmember)
+    .execute();
+  return rows.map((r) => Number(r.history_Rmember));
 }
 
 /** Which of a member's unread alerts of a mission a look at it marks read. */

@@ -45,7 +45,8 @@ export interface LockedBoard {
  * there (null). The mission's row is locked while its list is read, extended and written
  * back, so messages written on one mission at the same moment are all kept, and whatever
  * `compose` counts on the list is counted under that lock: a refusal thrown from it leaves
- * the board as it was. A message by anybody but the publisher raises his alert with it.
+ * the board as it was. A message by anybody but the publisher raises his alert with it; one by
+ * the publisher raises the runner's, once the mission has one.
  */
 export async function appendMessage(
   db: Kysely<DB>,
@@ -58,11 +59,11 @@ export async function appendMessage(
       trx,
       trx
         .selectFrom('mission')
-        .select(['miss_id', 'miss_title', 'miss_Pmember', 'miss_commit'])
+        .select(['miss_id', 'miss_title', 'miss_Pmember', 'miss_Rmember', 'miss_commit'])
         .where('miss_id', '=', missionId),
     ).executeTakeFirst();
     if (!mission) return null;
-    const { miss_commit, ...facts } = mission;
+    const { miss_commit, miss_Rmember, ...facts } = mission;
     const board = { ...facts, messages: readMessages(miss_commit) };
     const record = compose(board);
     await trx
@@ -74,6 +75,8 @@ export async function appendMessage(
     await addBoardEvent(trx, missionId, Number(record.id), record);
     if (Number(record.identity) === 1) {
       await raiseAlert(trx, '有人留言', missionId, Number(mission.miss_Pmember), now);
+    } else if (miss_Rmember !== null) {
+      await raiseAlert(trx, '有人留言', missionId, Number(miss_Rmember), now);
     }
     return { board, record };
   });

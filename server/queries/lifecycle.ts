@@ -19,9 +19,34 @@ export interface MissionFacts {
   miss_Pmember: number;
   miss_Rmember: number | null;
   miss_pubprice: number;
+  miss_state: number;
+  miss_finish: number;
+  miss_finishdate: string | null;
 }
 
-const FACTS = ['miss_id', 'miss_title', 'miss_Pmember', 'miss_Rmember', 'miss_pubprice'] as const;
+const FACTS = [
+  'miss_id',
+  'miss_title',
+  'miss_Pmember',
+  'miss_Rmember',
+  'miss_pubprice',
+  'miss_state',
+  'miss_finish',
+  'miss_finishdate',
+] as const;
+
+/** What giving a mission's fee back needs of it. */
+type FeeFacts = Pick<MissionFacts, 'miss_id' | 'miss_Pmember' | 'miss_pubprice'>;
+
+/**
+ * Whether the publisher ended the mission's errand: a finished mission is matched and closed,
+ * and once taken down it still carries the date that only finishing writes.
+ */
+export function wasFinished(
+  m: Pick<MissionFacts, 'miss_state' | 'miss_finish' | 'miss_finishdate'>,
+): boolean {
+  return Boolean(m.miss_finishdate) || (Number(m.miss_state) === 1 && Number(m.miss_finish) === 1);
+}
 
 export async function findMission(
   db: Kysely<DB>,
@@ -221,7 +246,7 @@ export async function chooseRunner(
  */
 async function refundOnce(
   trx: Transaction<DB>,
-  m: MissionFacts,
+  m: FeeFacts,
   kind: 'expiry' | 'down',
   sessionPoint: number,
   now: string,
@@ -269,14 +294,13 @@ async function refundOnce(
  */
 export async function takeDown(
   db: Kysely<DB>,
-  m: MissionFacts,
+  m: FeeFacts,
   sessionPoint: number,
   now: string,
 ): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     // The mission's row first, as the expiry does, so the two never wait on each other crosswise;
-    // read under its lock, so a finish at the same moment is seen. A finished mission is matched
-    // and closed; once taken down it still carries the date that only finishing writes.
+    // read under its lock, so a finish at the same moment is seen.
     const before = await lockedRead(
       trx,
       trx
@@ -284,9 +308,7 @@ export async function takeDown(
         .select(['miss_state', 'miss_finish', 'miss_finishdate'])
         .where('miss_id', '=', m.miss_id),
     ).executeTakeFirst();
-    const finished =
-      Boolean(before?.miss_finishdate) ||
-      (Number(before?.miss_state) === 1 && Number(before?.miss_finish) === 1);
+    const finished = before !== undefined && wasFinished(before);
     await trx
       .updateTable('mission')
       .set({ miss_state: 2, miss_finish: 1 })
@@ -314,7 +336,7 @@ export async function takeDown(
  * mission due at once, only the one that moved it from open does the rest. True when this
  * call expired it.
  */
-export async function expireIfDue(db: Kysely<DB>, m: MissionFacts, now: string): Promise<boolean> {
+export async function expireIfDue(db: Kysely<DB>, m: FeeFacts, now: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('mission')

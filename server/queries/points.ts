@@ -217,34 +217,27 @@ export function liveApplications(db: Db, me: number, now: string) {
 // Notices
 
 /**
- * The member's own unread alerts on the member's missions, one group per type and mission:
- * the newest time of the group, and the lowest alerted member id stands for it.
+ * The member's own unread alerts, on any mission that is not deleted, newest first. The key
+ * is the type, the mission and the member, so each type and mission is one row here.
  */
 export function unreadNotices(db: Db, me: number) {
-  const groups = db
-    .selectFrom('mission')
-    .innerJoin('mission_alert', 'mission_alert.alert_mission', 'mission.miss_id')
-    .where('mission.miss_Pmember', '=', me)
-    .where('mission.miss_del', '=', 0)
-    .where('mission_alert.alert_notice', '=', '1')
+  const unread = db
+    .selectFrom('mission_alert')
+    .innerJoin('mission', 'mission.miss_id', 'mission_alert.alert_mission')
     .where('mission_alert.alert_member', '=', me)
-    .groupBy(['mission_alert.alert_type', 'mission_alert.alert_mission']);
+    .where('mission_alert.alert_notice', '=', '1')
+    .where('mission.miss_del', '=', 0);
   return {
-    count: () =>
-      counted(
-        db
-          .selectFrom(groups.select(['mission_alert.alert_type', 'mission_alert.alert_mission']).as('g'))
-          .select((eb) => eb.fn.countAll<number>().as('n')),
-      ),
+    count: () => counted(unread.select((eb) => eb.fn.countAll<number>().as('n'))),
     page: (offset: number, limit: number) =>
-      groups
+      unread
         .select([
           'mission_alert.alert_type',
           'mission_alert.alert_mission',
-          sql<string>`max(mission_alert.alert_update)`.as('alert_update'),
-          sql<number>`min(mission_alert.alert_member)`.as('alert_member'),
+          'mission_alert.alert_update',
+          'mission_alert.alert_member',
         ])
-        .orderBy(sql`max(mission_alert.alert_update)`, 'desc')
+        .orderBy('mission_alert.alert_update', 'desc')
         .orderBy('mission_alert.alert_mission', 'desc')
         .orderBy('mission_alert.alert_type', 'asc')
         .limit(limit)

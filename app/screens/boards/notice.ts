@@ -1,6 +1,6 @@
 /**
- * Notices: the unread notices on the member's own missions, newest first, each
- * leading to the part of the mission page it is about.
+ * Notices: the member's unread notices, on his own missions and on those he applied to or
+ * runs, newest first, each leading to the part of the mission page it is about.
  */
 import { boot } from '../../frame/boot';
 import { $set, setHtml } from '../../frame/dom';

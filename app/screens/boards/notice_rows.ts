@@ -18,6 +18,10 @@ export function noticeHref(row: Row): string {
 const KIND_ICON: Record<string, [string, string]> = {
   有人留言: ['chat-dots', 'kind-message'],
   有人應徵: ['person-raised-hand', 'kind-apply'],
+  你已獲選: ['check-circle', 'kind-chosen'],
+  未獲選: ['x-circle', 'kind-state'],
+  任務已結案: ['flag', 'kind-state'],
+  任務已下架: ['archive', 'kind-state'],
 };
 
 export function noticeEntry(row: Row): SafeHtml {
