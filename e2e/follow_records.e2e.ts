@@ -195,17 +195,20 @@ describe('evaluations', () => {
     const second = await party(server);
     await apply(second, both);
     await choose(me, both, second);
+    await finish(me, both);
     await rate(second, both, 4);
     await rate(me, both, 5);
 
     const asRunner = await publish(boss, { title: '我跑的任務', in: 2 * DAY });
     await apply(me, asRunner);
     await choose(boss, asRunner, me);
+    await finish(boss, asRunner);
     await rate(boss, asRunner, 3);
 
     const onlyMine = await publish(me, { title: '只有我評', in: 4 * DAY });
     await apply(late, onlyMine);
     await choose(me, onlyMine, late);
+    await finish(me, onlyMine);
     await rate(me, onlyMine, 2);
 
     const rows = (
