@@ -68,6 +68,8 @@ function drawFrame(operator: Operator): void {
 export async function consolePage(start: (operator: Operator) => void | Promise<void>): Promise<void> {
   document.body.classList.add('console');
   const answer = await read('session');
+  // Signed out: the request has sent the browser to the sign-in already.
+  if (answer.state === '0') return;
   if (answer.state !== '1') {
     const retry = el('button', { type: 'button', class: 'btn btn-primary', text: '重試' });
     retry.addEventListener('click', () => location.reload());
@@ -75,7 +77,7 @@ export async function consolePage(start: (operator: Operator) => void | Promise<
     return;
   }
   const me = answer.message;
-  if (!me || me.stage !== 'ready') {
+  if (me.stage !== 'ready') {
     location.replace(`signin?next=${encodeURIComponent(currentPage())}`);
     return;
   }

@@ -17,11 +17,12 @@ export const ROLE_NAMES: Record<Role, string> = {
 };
 
 /**
- * Who may call a route: anybody ('anyone': signing in and out), an operator half-way through
- * the first sign-in ('setup': the new password and the authenticator), or signed-in operators
- * of the roles listed.
+ * Who may call a route: anybody ('anyone': signing in), an operator with a session in either
+ * stage ('signed': the session itself, signing out), an operator half-way through the first
+ * sign-in ('setup': the new password and the authenticator), or signed-in operators of the
+ * roles listed.
  */
-export type Access = 'anyone' | 'setup' | readonly Role[];
+export type Access = 'anyone' | 'signed' | 'setup' | readonly Role[];
 
 export type Http = 'GET' | 'POST';
 

@@ -42,17 +42,17 @@ export const frameRoutes = {
   }),
   sign_out: defineRoute({
     http: 'POST',
-    access: 'anyone',
+    access: 'signed',
     request: z.object({}),
     reply: z.literal(''),
     refusals: {},
   }),
-  /** The operator signed in on this browser, or null. */
+  /** The operator signed in on this browser, in either stage. */
   session: defineRoute({
     http: 'GET',
-    access: 'anyone',
+    access: 'signed',
     request: z.object({}),
-    reply: z.object({ name: z.string(), role, stage }).nullable(),
+    reply: z.object({ name: z.string(), role, stage }),
     refusals: {},
   }),
   /** A new authenticator secret to enrol, with its otpauth:// address and QR code. */

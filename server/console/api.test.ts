@@ -18,6 +18,7 @@ const CALLERS: Caller[] = ['nobody', 'member', 'setup', ...ROLES];
 /** What the guard must answer: 401, 403, or let the route answer (200). */
 function expected(access: Access, caller: Caller): number {
   if (access === 'anyone') return 200;
+  if (access === 'signed') return caller === 'nobody' || caller === 'member' ? 401 : 200;
   if (access === 'setup')
     return caller === 'setup' ? 200 : caller === 'nobody' || caller === 'member' ? 401 : 403;
   if (caller === 'nobody' || caller === 'member' || caller === 'setup') return 401;

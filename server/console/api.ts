@@ -152,7 +152,9 @@ export function registerConsoleApi(
       const operator = await session.operator();
       const signedOut = () => send(reply, session, 401, callback('0', GUARD_TEXTS.signedOut));
       const forbidden = () => send(reply, session, 403, callback('0', GUARD_TEXTS.forbidden));
-      if (route.access === 'setup') {
+      if (route.access === 'signed') {
+        if (!operator) return signedOut();
+      } else if (route.access === 'setup') {
         // Half-way through the first sign-in; an operator already set up has no business here.
         if (!operator) return signedOut();
         if (operator.stage !== 'setup') return forbidden();

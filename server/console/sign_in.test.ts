@@ -181,7 +181,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     s.clock.advance(29 * 60_000);
     expect((await c.call('session')).json?.message).toMatchObject({ name: op.name });
     s.clock.advance(31 * 60_000);
-    expect((await c.call('session')).json?.message).toBeNull();
+    expect((await c.call('session')).status).toBe(401);
 
     s.clock.advance(60_000);
     await c.call('sign_in', { name: op.name, password: op.password, code: op.code() });
@@ -191,6 +191,6 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect((await c.call('session')).json?.message).toMatchObject({ name: op.name });
     }
     s.clock.advance(21 * 60_000);
-    expect((await c.call('session')).json?.message).toBeNull();
+    expect((await c.call('session')).status).toBe(401);
   });
 });

@@ -95,8 +95,8 @@ export const sign_out: ConsoleHandler<'sign_out'> = async (ctx) => {
 };
 
 export const session: ConsoleHandler<'session'> = async (ctx) => {
-  const operator = await ctx.session.operator();
-  return operator && { name: operator.name, role: operator.role, stage: operator.stage };
+  const { name, role, stage } = ctx.operator;
+  return { name, role, stage };
 };
 
 export const setup_start: ConsoleHandler<'setup_start'> = async (ctx) => {
