@@ -4,48 +4,9 @@
  * picture's data address kept intact.
  */
 import type { FieldValue, Fields } from './form';
-import { textLimit, tooLongText } from '../../contract/limits';
-import { BAD_FORMAT, limitedText as cleanedWithin, params_security } from '../../contract/fields';
-import { Refusal } from './reply';
+import { params_security } from '../../contract/fields';
 
 export { BAD_FORMAT, params_security, type CleanMode } from '../../contract/fields';
-
-/**
- * A field cleaned as one line ("" when absent). A list or a record where a text belongs is
- * refused rather than read as "", and a field of the length table is refused when longer than
- * its maximum, counted on the text as typed (a line break is one, not the "<br>" it becomes).
- */
-export function field(
-  f: Fields | FieldValue | undefined,
-  key: string,
-  mode: '' | 'plus' | 'text' = '',
-): string {
-  const v = sub(f, key);
-  if (v !== undefined && typeof v !== 'string') throw new Refusal('2', BAD_FORMAT);
-  return limitedText(key, v, mode);
-}
-
-/**
- * A list of texts (`store_rest[]`), each held to the limit of the list's name; an absent
- * field is an empty list, and an entry that is not a text is refused.
- */
-export function textList(
-  f: Fields | FieldValue | undefined,
-  key: string,
-  mode: '' | 'plus' | 'text' = '',
-): string[] {
-  return listField(f, key).map((v) => {
-    if (typeof v !== 'string') throw new Refusal('2', BAD_FORMAT);
-    return limitedText(key, v, mode);
-  });
-}
-
-function limitedText(key: string, value: string | undefined, mode: '' | 'plus' | 'text'): string {
-  const limit = textLimit(key);
-  const clean = cleanedWithin(limit, value ?? '', mode);
-  if (clean === null) throw new Refusal('2', tooLongText(limit!));
-  return clean;
-}
 
 /**
  * An amount as sent: a plain whole number in ASCII digits (up to nine of them), or null for
@@ -61,11 +22,6 @@ export function amountField(f: Fields | FieldValue | undefined, key: string, emp
   const text = params_security(v);
   if (text === '') return empty;
   return /^\d{1,9}$/.test(text) ? Number(text) : null;
-}
-
-/** A field cleaned as a whole number (0 when absent). */
-export function intField(f: Fields | FieldValue | undefined, key: string): number {
-  return params_security(sub(f, key), 'int');
 }
 
 /** A nested record or list as sent (`input_array`, `where_str`); an empty record when absent. */
@@ -89,23 +45,13 @@ function sub(f: Fields | FieldValue | undefined, key: string): FieldValue | unde
   return Object.prototype.hasOwnProperty.call(f, key) ? (f as Fields)[key] : undefined;
 }
 
-/**
- * The page number of a list request: a whole number from 1, 1 when absent, empty or 0. Any
- * other text ("1e3", "-1", twenty digits) is refused: it comes from no paging bar.
- */
-export function pageField(f: Fields | FieldValue | undefined, key = 'page'): number {
-  const n = amountField(f, key, 1);
-  if (n === null) throw new Refusal('2', BAD_FORMAT);
-  return n >= 1 ? n : 1;
-}
-
 /** A Taiwanese mobile number as accounts are named: "09" and eight more ASCII digits. */
 export function isMobile(text: string): boolean {
   return /^09[0-9]{8}$/.test(text);
 }
 
 /**
- * A mobile number exactly as sent, or null when it is anything else. Unlike `field` nothing
+ * A mobile number exactly as sent, or null when it is anything else. Unlike a text field nothing
  * is trimmed or dropped first: a number with a space, a byte-order mark or a full-width digit
  * in it names no account, and the server never guesses which one was meant.
  */
