@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen } from './screen_state';
-import type { Envelope } from './request';
 
 type Answer = () => Response | Promise<Response>;
 
@@ -26,9 +25,9 @@ describe('a screen loading its data', () => {
     const list = document.getElementById('list')!;
     endpoint(json({ state: '1', message: ['a'] }), json({ state: '1', message: ['b'] }));
     const drawn: unknown[] = [];
-    const done = loadScreen({ method: 'notice' }, { holder: list }, (r: Envelope<string[]>) => {
+    const done = loadScreen('notice', { pararm: {} }, { holder: list }, (r) => {
       drawn.push(r.message);
-      list.textContent = r.message.join();
+      list.textContent = String(r.message);
     });
     expect(list.querySelector('.app-loading[role=status]')).not.toBeNull();
     expect(list.getAttribute('aria-busy')).toBe('true');
@@ -36,11 +35,9 @@ describe('a screen loading its data', () => {
     expect(drawn).toEqual([['a']]);
     expect(list.textContent).toBe('a');
     expect(list.hasAttribute('aria-busy')).toBe(false);
-    const again = loadScreen(
-      { method: 'notice' },
-      { holder: list },
-      (r: Envelope<string>) => (list.textContent = r.message),
-    );
+    const again = loadScreen('notice', { pararm: {} }, { holder: list }, (r) => {
+      list.textContent = String(r.message);
+    });
     expect(list.querySelector('.app-state')).toBeNull();
     await again;
     expect(list.textContent).toBe('b');
@@ -55,7 +52,7 @@ describe('a screen loading its data', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const fetchMock = endpoint(failure, json({ state: '1', message: 'ok' }));
     const onReply = vi.fn();
-    const done = loadScreen({ method: 'page_mission', miss_id: 'x' }, {}, onReply);
+    const done = loadScreen('page_mission', { miss_id: 'x' }, {}, onReply);
     const main = document.getElementById('main')!;
     await vi.waitFor(() => expect(main.querySelector('.app-failed[role=alert]')).not.toBeNull());
     expect(main.querySelector('.app-failed p')!.textContent).toBe('網路連線異常，請稍後再試');

@@ -6,9 +6,8 @@
  * blank.
  */
 import './screen_state.css';
-import { apiUrl } from './config';
 import { el, mainArea } from './dom';
-import { ajax_pub, request, type Answer, type Envelope, type FieldRecord, type Fields } from './request';
+import { request, type Answer } from './request';
 import type { Method, RequestOf } from '../../contract';
 
 export const NETWORK_FAILED = '網路連線異常，請稍後再試';
@@ -99,8 +98,6 @@ export interface LoadOptions {
   shape?: Shape;
   /** How many placeholder rows (default 3). */
   rows?: number;
-  /** Where to send (default: the endpoint). */
-  url?: string;
 }
 
 /**
@@ -110,31 +107,19 @@ export interface LoadOptions {
  * the placeholders again and repeats the request. The promise resolves once
  * `onReply` has drawn the reply.
  *
- * Called with the method and its fields, the call and its reply are typed by the
- * operation's contract entry; the form with a record of fields serves screens not moved
- * to it yet and requests to other addresses (`opts.url`).
+ * The call and its reply are typed by the operation's contract entry.
  */
 export function loadScreen<M extends Method>(
   method: M,
   fields: RequestOf<M>,
   opts: LoadOptions,
   onReply: (reply: Answer<M>) => void,
-): Promise<void>;
-export function loadScreen<R = Envelope>(
-  fields: Fields,
-  opts: LoadOptions,
-  onReply: (reply: R) => void,
-): Promise<void>;
-export function loadScreen(...args: unknown[]): Promise<void> {
-  type OnReply = (reply: unknown) => void;
-  const typed = typeof args[0] === 'string';
-  const opts = (typed ? args[2] : args[1]) as LoadOptions;
-  const onReply = (typed ? args[3] : args[2]) as OnReply;
+): Promise<void> {
   const holder = opts.holder ?? mainArea() ?? document.body;
   const shape = opts.shape ?? 'list';
   const rows = opts.rows ?? 3;
   return new Promise<void>((resolve) => {
-    const answered = (reply: unknown): void => {
+    const answered = (reply: Answer<M>): void => {
       // A screen's data that the endpoint failed to read is no empty list: it is a failure.
       if (endpointFailed(reply)) {
         showFailed(holder, () => send(true));
@@ -148,8 +133,7 @@ export function loadScreen(...args: unknown[]): Promise<void> {
     const failed = () => showFailed(holder, () => send(true));
     const send = (retrying = false): void => {
       if (retrying || holder.dataset.loaded !== '1') showLoading(holder, shape, rows);
-      if (typed) void request(args[0] as Method, { ...(args[1] as FieldRecord) } as never, answered, failed);
-      else void ajax_pub(opts.url ?? apiUrl(), { ...(args[0] as Fields) }, answered, failed);
+      void request(method, fields, answered, failed);
     };
     send();
   });
