@@ -130,7 +130,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         Rcount: '7',
         tool: '機車',
         uuid: a1.uuid,
-        mobile: a1.mobile,
+        // No applicant's number before a runner is chosen.
+        mobile: '',
         nick: '騎士一',
       });
       // Mission columns first, then the publisher's, then the page's own fields.
@@ -185,6 +186,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         .message;
       expect(Object.keys(asPub.run_man)).toEqual([a1.uuid]);
       expect(asPub.miss_Rmember).toBe(String(a1.id));
+      expect(asPub.run_man[a1.uuid].mobile).toBe(a1.mobile);
 
       const asRunner = (await a1.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
         .message;

@@ -63,7 +63,7 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
     who: messages.length ? writersOut(writers, closeParty) : null,
     Pmember_avg: scores.get(Number(mission.miss_Pmember)) ?? 0,
     history_subman: own ? subman(ctx, own, missionText) : [],
-    run_man: runMan(applicants, scores),
+    run_man: runMan(applicants, scores, mission.miss_Rmember),
   });
 };
 
@@ -136,8 +136,16 @@ function writersOut(writers: Writer[], closeParty: boolean): string {
   );
 }
 
-/** The applicants by their uuid, each once. */
-function runMan(applicants: Applicant[], scores: Map<number, number>): PageReply['run_man'] {
+/**
+ * The applicants by their uuid, each once. A mobile number goes only with the chosen runner:
+ * before the choice the publisher has no need of any, and a mission published only to
+ * collect applicants' numbers must get none.
+ */
+function runMan(
+  applicants: Applicant[],
+  scores: Map<number, number>,
+  runnerId: number | null,
+): PageReply['run_man'] {
   const out: PageReply['run_man'] = {};
   for (const a of applicants) {
     if (a.member_uuid in out) continue;
@@ -149,7 +157,7 @@ function runMan(applicants: Applicant[], scores: Map<number, number>): PageReply
       Rcount: String(a.member_Rcount),
       tool: a.history_tool,
       uuid: a.member_uuid,
-      mobile: a.member_mobile,
+      mobile: runnerId !== null && Number(a.member_id) === Number(runnerId) ? a.member_mobile : '',
       nick: a.member_nick,
     };
   }
