@@ -7,6 +7,7 @@ import type { LooseRecord, OperationDef } from './define';
 import { memberOperations } from './members';
 import { missionOperations } from './missions';
 import { lifecycleOperations } from './lifecycle';
+import { progressOperations } from './progress';
 import { boardOperations } from './boards';
 import { shopOperations } from './shops';
 import { pointOperations } from './points';
@@ -17,6 +18,7 @@ export const operations = {
   ...memberOperations,
   ...missionOperations,
   ...lifecycleOperations,
+  ...progressOperations,
   ...boardOperations,
   ...shopOperations,
   ...pointOperations,

@@ -89,6 +89,10 @@ export interface Settings {
   boardPerMinute: number;
   /** Messages one board holds at most. */
   boardMaxMessages: number;
+  /** Wrong handover codes a mission takes before it takes none; its publisher then ends it. */
+  handCodeTries: number;
+  /** Minutes between two "new mission near you" pushes to one member at most; 0 no bound. */
+  nearPushMinutes: number;
   /** How often each process reads the live feed for its open streams, in milliseconds. */
   eventsPollMs: number;
   /** Seconds between the comments that keep an idle stream open through proxies. */
@@ -271,6 +275,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
     boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
     boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
+    handCodeTries: Math.max(1, Math.floor(num(env, 'HAND_CODE_TRIES', 5))),
+    nearPushMinutes: Math.max(0, num(env, 'NEAR_PUSH_MINUTES', 10)),
     eventsPollMs: Math.max(50, num(env, 'EVENTS_POLL_MS', 500)),
     eventsKeepAliveSeconds: Math.max(0.05, num(env, 'EVENTS_KEEPALIVE_SECONDS', 25)),
     eventsPerMember: Math.max(1, Math.floor(num(env, 'EVENTS_PER_MEMBER', 5))),

@@ -321,6 +321,24 @@ export interface ReportTable {
   report_done: string | null;
 }
 
+/** A step of a matched mission marked by its runner: 1 picked up, 2 delivered. */
+export interface MissionStepTable {
+  step_mission: number;
+  step_no: number;
+  step_photo: Generated<string>;
+  /** Step 1 only: the receipt's photo and the amount advanced for the goods. */
+  step_receipt: Generated<string>;
+  step_amount: Generated<number>;
+  step_time: string;
+}
+
+/** The handover code of a matched mission, as the salt it is derived from, and the wrong codes typed. */
+export interface MissionHandTable {
+  hand_mission: number;
+  hand_salt: string;
+  hand_wrong: Generated<number>;
+}
+
 export interface DB {
   member: MemberTable;
   mission: MissionTable;
@@ -347,6 +365,8 @@ export interface DB {
   audit_log: AuditLogTable;
   report: ReportTable;
   live_event: LiveEventTable;
+  mission_step: MissionStepTable;
+  mission_hand: MissionHandTable;
 }
 
 export type Member = Selectable<MemberTable>;

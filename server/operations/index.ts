@@ -12,6 +12,7 @@ import { resetOperations } from './account_reset';
 import { contentOperations } from './content';
 import { missionOperations } from './missions';
 import { lifecycleOperations } from './lifecycle';
+import { progressOperations } from './progress';
 import { storeOperations } from './stores';
 import { ownerMenuOperations } from './owner_menu';
 import { ownerTagOperations } from './owner_tags';
@@ -55,6 +56,7 @@ export const handlerModules: Handlers[] = [
   contentOperations,
   missionOperations,
   lifecycleOperations,
+  progressOperations,
   storeOperations,
   ownerMenuOperations,
   ownerTagOperations,

@@ -3,6 +3,7 @@
  */
 import type { InputOf, ReplyOf } from '../../contract';
 import { missionOperations as contract } from '../../contract/missions';
+import { pushNearby } from './nearby';
 import type { Ctx, Handler } from '../gate';
 import { asText, ok, refuse, type Envelope } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
@@ -139,7 +140,7 @@ const publish: Handler<'publish'> = async (ctx, { input_array: form }) => {
   const faceMs = parseMeetingTime(form.miss_facetime);
   if (Number.isNaN(faceMs) || ctx.clock.nowMs() > faceMs) refuse('2', no.pastTime);
 
-  return publishWithPictures(
+  const reply = await publishWithPictures(
     ctx,
     {
       title: form.miss_title,
@@ -158,6 +159,13 @@ const publish: Handler<'publish'> = async (ctx, { input_array: form }) => {
     },
     [form.miss_img0, form.miss_img1].filter(Boolean),
   );
+  pushNearby(ctx, {
+    title: form.miss_title,
+    city: form.face_city,
+    area: form.face_country,
+    publisher: memberId,
+  });
+  return reply;
 };
 
 export const missionOperations = { home, publish };

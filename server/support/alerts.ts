@@ -22,8 +22,8 @@ export interface PushTarget {
   member_notifyM: string;
 }
 
-/** Whether the member wants pushes of this category. */
-export function wantsPush(m: PushTarget, category: PushCategory): boolean {
+/** Whether the member wants pushes of this category ("3": new missions in his areas). */
+export function wantsPush(m: PushTarget, category: PushCategory | '3'): boolean {
   return (
     Number(m.member_notify) === 1 &&
     String(m.member_notifyM ?? '')

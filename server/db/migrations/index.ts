@@ -16,6 +16,7 @@ import * as placeVariants from './0015_place_variants';
 import * as operators from './0020_operators';
 import * as reports from './0022_reports';
 import * as liveEvents from './0032_live_events';
+import * as missionSteps from './0034_mission_steps';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0020_operators': operators,
   '0022_reports': reports,
   '0032_live_events': liveEvents,
+  '0034_mission_steps': missionSteps,
 };
