@@ -237,6 +237,18 @@ describe.each(testDialects)('on %s', (dialect) => {
       const rated = await missionRow(s, x.id);
       expect([rated.miss_voteP, rated.miss_voteR]).toEqual([5, 5]);
       expect(await pushesTo(x.pub.uuid)).toHaveLength(1);
+      const alerts = await s.db
+        .selectFrom('mission_alert')
+        .select(['alert_type', 'alert_member'])
+        .where('alert_mission', '=', x.id)
+        .orderBy('alert_type')
+        .execute();
+      expect(alerts.map((a) => [a.alert_type, a.alert_member]).sort()).toEqual(
+        [
+          ['任務已結案', x.runner.id],
+          ['任務狀態更新', x.pub.id],
+        ].sort(),
+      );
     });
 
     it('takes no code after five wrong ones, the right one included, while the publisher can still end it', async () => {

@@ -141,6 +141,8 @@ const hand_over: Handler<'hand_over'> = async (ctx, { miss_id, code: typed }) =>
     refuse('2', no.tooMany);
   }
 
+  // What the publisher's finish tells the runner, and the publisher learns that it ended.
+  await raiseAfter(ctx, '任務已結案', m.miss_id, [m.miss_Rmember]);
   await tellPublisher(ctx, m);
   return ok('結案成功');
 };
