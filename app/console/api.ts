@@ -15,7 +15,7 @@ import type {
 export type Answer<N extends RouteName> =
   { state: '1'; message: RouteReply<N> } | { state: '0' | '2'; message: string };
 
-export const NETWORK_FAILED = '網路連線異常，請稍後再試';
+const NETWORK_FAILED = '網路連線異常，請稍後再試';
 
 function form(fields: object): string {
   const params = new URLSearchParams();

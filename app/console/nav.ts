@@ -13,7 +13,7 @@ export interface Section {
   roles: readonly Role[];
 }
 
-export const SECTIONS: readonly Section[] = [
+const SECTIONS: readonly Section[] = [
   { page: 'index', label: '首頁', icon: 'bi-house', roles: ['admin', 'moderator', 'support'] },
   { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
   { page: 'operators', label: '管理員', icon: 'bi-person-badge', roles: ['admin'] },

@@ -18,7 +18,7 @@ const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 const ONE_TIME_LENGTH = 20;
 
 /** A one-time password: 20 characters of 57, about 117 random bits. */
-export function oneTimePassword(): string {
+function oneTimePassword(): string {
   let out = '';
   for (let i = 0; i < ONE_TIME_LENGTH; i++) out += ALPHABET[crypto.randomInt(ALPHABET.length)];
   return out;

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 
-export const ISSUER = 'Brindo';
+const ISSUER = 'Brindo';
 const PERIOD_S = 30;
 
 function totp(name: string, secretBase32: string): TOTP {

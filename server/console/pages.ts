@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 
-export const CONSOLE_FOLDER = 'console';
+const CONSOLE_FOLDER = 'console';
 
 async function isFile(file: string): Promise<boolean> {
   try {

@@ -18,7 +18,7 @@ import {
   storeEnrolSecret,
 } from '../queries/operators';
 
-export const OPERATOR_COOKIE = 'brindo_op';
+const OPERATOR_COOKIE = 'brindo_op';
 
 export type Stage = 'setup' | 'ready';
 
