@@ -6,9 +6,9 @@
  * out not to happen (nothing was sent, the password was right) gives its place back.
  */
 import net from 'node:net';
-import { sql } from 'kysely';
 import type { Ctx } from '../gate';
 import { isDuplicateKey, isLockVictim } from '../db/guards';
+import { deleteBudgetsBefore, openBudget, returnBudget, useBudget } from '../queries/budgets';
 
 export const HOUR_MS = 3_600_000;
 export { LOGIN_BUDGET, SMS_BUDGET } from '../../contract/members';
@@ -63,43 +63,22 @@ export async function takeBudget(
   const nowMs = ctx.clock.nowMs();
   const now = ctx.clock.text(nowMs);
   const windowStart = ctx.clock.text(nowMs - windowMs);
-  // budget_used is assigned before budget_since: MySQL evaluates SET left to right, and both
-  // expressions must see the old budget_since.
-  const take = () =>
-    again(ctx, () =>
-      ctx.db
-        .updateTable('budget')
-        .set({
-          budget_used: sql<number>`case when budget_since <= ${windowStart} then 1 else budget_used + 1 end`,
-          budget_since: sql<string>`case when budget_since <= ${windowStart} then ${now} else budget_since end`,
-        })
-        .where('budget_key', '=', key)
-        .where((eb) => eb.or([eb('budget_since', '<=', windowStart), eb('budget_used', '<', limit)]))
-        .executeTakeFirst(),
-    );
-  if (Number((await take()).numUpdatedRows) > 0) return true;
+  const take = () => again(ctx, () => useBudget(ctx.db, key, limit, windowStart, now));
+  if ((await take()) > 0) return true;
   // No row yet, or the budget is spent: make sure the row exists, then the guarded statement
   // decides (a request that made the row a moment ago must not read as a spent budget).
   try {
-    await again(ctx, () =>
-      ctx.db.insertInto('budget').values({ budget_key: key, budget_used: 0, budget_since: now }).execute(),
-    );
+    await again(ctx, () => openBudget(ctx.db, key, now));
   } catch (err) {
     if (!isDuplicateKey(ctx.db, err)) throw err;
   }
-  return Number((await take()).numUpdatedRows) > 0;
+  return (await take()) > 0;
 }
 
 /** Gives back a use taken by `takeBudget`. */
 export async function giveBack(ctx: BudgetCtx, key: string, limit: number): Promise<void> {
   if (limit <= 0) return;
-  await again(ctx, () =>
-    ctx.db
-      .updateTable('budget')
-      .set({ budget_used: sql<number>`case when budget_used > 0 then budget_used - 1 else 0 end` })
-      .where('budget_key', '=', key)
-      .execute(),
-  );
+  await again(ctx, () => returnBudget(ctx.db, key));
 }
 
 /**
@@ -128,8 +107,5 @@ export function loginBudgetKey(ctx: Ctx): string {
 
 /** Removes budgets whose window has passed (they would start afresh anyway). */
 export async function purgeBudgets(ctx: Pick<Ctx, 'db' | 'clock'>): Promise<void> {
-  await ctx.db
-    .deleteFrom('budget')
-    .where('budget_since', '<=', ctx.clock.text(ctx.clock.nowMs() - HOUR_MS))
-    .execute();
+  await deleteBudgetsBefore(ctx.db, ctx.clock.text(ctx.clock.nowMs() - HOUR_MS));
 }
