@@ -15,6 +15,7 @@ import type { PushService } from './support/push';
 import type { TokenGuard } from './support/token';
 import type { Uploads } from './support/upload';
 import type { HashQueue } from './support/passwords';
+import type { IdentitySealer } from './support/identity';
 import { Session } from './support/session';
 import { chk_member, type MemberRecord } from './support/member';
 import { params_security } from './support/clean';
@@ -35,6 +36,8 @@ export interface Services {
   push: PushService;
   /** Password hashing, a few at a time. */
   passwords: HashQueue;
+  /** Seals and opens identity numbers (DATA_KEY). */
+  identities: IdentitySealer;
   /** Work to finish before the process stops (pushes and texts sent after a reply). */
   background: Set<Promise<unknown>>;
 }

@@ -11,6 +11,7 @@ import { Uploads } from './support/upload';
 import { smsSender } from './support/sms';
 import { pushService } from './support/push';
 import { HashQueue } from './support/passwords';
+import { IdentitySealer } from './support/identity';
 
 export function createServices(settings: Settings, database: Database, clock: Clock): Services {
   return {
@@ -28,6 +29,7 @@ export function createServices(settings: Settings, database: Database, clock: Cl
     sms: smsSender(settings, clock),
     push: pushService(settings, clock),
     passwords: new HashQueue(settings.hashSlots, settings.hashWaitMs, settings.hashQueue),
+    identities: new IdentitySealer(settings.dataKey),
     background: new Set(),
   };
 }

@@ -16,6 +16,7 @@ export const DEV_PAY_HASH_IV = 'brindo-dev-pay-iv';
 export const DEV_DEMO_OWNER_PASSWORD = 'demo1234';
 export const DEV_DEMO_MEMBER_PASSWORD = 'demo5678';
 export const DEV_OPERATOR_SEAL_KEY = 'brindo-dev-operator-seal-key';
+export const DEV_DATA_KEY = 'brindo-dev-data-key';
 
 export interface Settings {
   production: boolean;
@@ -128,6 +129,8 @@ export interface Settings {
   operatorLockMinutes: number;
   /** Key that seals the operators' authenticator secrets in the database (secret). */
   operatorSealKey: string;
+  /** Key that seals the members' identity numbers in the database (secret). */
+  dataKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -297,6 +300,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     operatorLoginLimit: Math.max(1, Math.floor(num(env, 'OPERATOR_LOGIN_LIMIT', 10))),
     operatorLockMinutes: Math.max(1, num(env, 'OPERATOR_LOCK_MINUTES', 15)),
     operatorSealKey: str(env, 'OPERATOR_SEAL_KEY', DEV_OPERATOR_SEAL_KEY),
+    dataKey: str(env, 'DATA_KEY', DEV_DATA_KEY),
   };
 
   // The demo accounts' passwords follow the rule every chosen password follows.
@@ -325,6 +329,8 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     if (settings.payHashIv === DEV_PAY_HASH_IV) weak.push('PAY_HASH_IV');
     // Whoever read the database would otherwise read the operators' authenticators too.
     if (settings.operatorSealKey === DEV_OPERATOR_SEAL_KEY) weak.push('OPERATOR_SEAL_KEY');
+    // The development key is public: sealed identity numbers would be anybody's to open.
+    if (settings.dataKey === DEV_DATA_KEY) weak.push('DATA_KEY');
     if (weak.length)
       throw new Error(`Refusing to start in production with development values of ${weak.join(', ')}`);
     // The stand-ins keep codes and passwords in a file and send nothing, and the stand-in

@@ -1,7 +1,9 @@
 import { Migrator, type Kysely } from 'kysely';
-import { migrations } from './migrations/index';
+import { migrationsWith } from './migrations/index';
 
-export async function migrate<DB>(db: Kysely<DB>): Promise<void> {
+/** Runs the migrations not run yet; `dataKey` is DATA_KEY, which seals stored identity numbers. */
+export async function migrate<DB>(db: Kysely<DB>, dataKey?: string): Promise<void> {
+  const migrations = migrationsWith({ dataKey });
   // Migrations written side by side may land in any order; each runs once whatever its place.
   const migrator = new Migrator({
     db,

@@ -98,12 +98,11 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(row.member_point).toBe(250);
       expect(row.member_passwd).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(row.member_lastdate ?? '').toBe('');
-      expect([row.member_name, row.member_nick, row.member_identity, row.member_birth]).toEqual([
-        '王小明',
-        '小明',
-        'A123456789',
-        '1990-01-02',
-      ]);
+      expect([row.member_name, row.member_nick, row.member_birth]).toEqual(['王小明', '小明', '1990-01-02']);
+      // The identity number is sealed at rest and opens to what was sent.
+      expect(row.member_identity).toMatch(/^s1:[A-Za-z0-9_-]{39,}$/);
+      expect(row.member_identity).not.toContain('A123456789');
+      expect(s.services.identities.open(row.member_identity)).toBe('A123456789');
       const grants = await s.db
         .selectFrom('point_history')
         .selectAll()

@@ -5,7 +5,7 @@
  */
 import type { Ctx, Handler } from '../gate';
 import { isMobile } from '../support/clean';
-import { chk_member, type MemberRecord } from '../support/member';
+import { chk_member, ownRecord, type MemberRecord } from '../support/member';
 import { ok, Raw, refuse } from '../support/reply';
 import { random_str } from '../support/ids';
 import { codeDigest, HashBusy, sameText } from '../support/passwords';
@@ -108,7 +108,8 @@ const signup: Handler<'signup'> = async (ctx, { input_array: input }) => {
     await giveSignTryBack(ctx.db, mobile);
     throw err;
   });
-  const account = { mobile, passwd, profile, points: SIGNUP_POINTS, now: ctx.clock.text() };
+  const sealed = { ...profile, member_identity: ctx.services.identities.seal(profile.member_identity) };
+  const account = { mobile, passwd, profile: sealed, points: SIGNUP_POINTS, now: ctx.clock.text() };
   const opened = await openAccount(ctx.db, account).catch((err: unknown) => {
     log.error('[signup] insert failed:', err);
     return false;
@@ -151,7 +152,7 @@ const login: Handler<'login'> = async (
     const result = await signInWith(ctx, record, password);
     failed = result !== 'ok';
     if (result !== 'ok') return refuse('0', no[result]);
-    return ok(record);
+    return ok(ownRecord(ctx.services.identities, record));
   } catch (err) {
     if (err instanceof HashBusy) failed = false;
     throw err;
@@ -254,7 +255,7 @@ const check_member: Handler<'check_member'> = async (ctx, { member_mobile: mobil
   if (record === 0) return refuse('0', no.noAccount);
   if (record === 1) return refuse('0', no.suspended);
   await ctx.session.refresh(record);
-  return ok(record);
+  return ok(ownRecord(ctx.services.identities, record));
 };
 
 const logout: Handler<'logout'> = async (ctx) => {

@@ -124,14 +124,15 @@ describe.each(testDialects)('on %s', (dialect) => {
             [key]: value,
           },
         }),
-      stored: async () =>
-        JSON.stringify(
-          await s.db
-            .selectFrom('member')
-            .selectAll()
-            .where('member_mobile', '=', mobile)
-            .executeTakeFirstOrThrow(),
-        ),
+      stored: async () => {
+        const row = await s.db
+          .selectFrom('member')
+          .selectAll()
+          .where('member_mobile', '=', mobile)
+          .executeTakeFirstOrThrow();
+        // The identity number is stored sealed: the column must hold the sealed maximum.
+        return JSON.stringify({ ...row, member_identity: s.services.identities.open(row.member_identity) });
+      },
     };
   };
 

@@ -6,6 +6,7 @@ const secrets = {
   HANDLE_KEY: 'h'.repeat(32),
   SESSION_SECRET: 's'.repeat(32),
   OPERATOR_SEAL_KEY: 'o'.repeat(32),
+  DATA_KEY: 'd'.repeat(32),
 };
 const gateway = { PAY_MODE: 'gateway', PAY_GATEWAY_URL: 'https://pay.example.tw/page' };
 
@@ -62,6 +63,19 @@ describe('payment and demo settings', () => {
         'production with texts and pushes left in the outboxes',
         { NODE_ENV: 'production', ...secrets, ...gateway, ...realPay, SEED_DEMO: '0' },
         /SMS_MODE=http, PUSH_MODE=http/,
+      ],
+      [
+        'production with identity numbers sealed under the development key',
+        {
+          NODE_ENV: 'production',
+          ...secrets,
+          DATA_KEY: '',
+          ...gateway,
+          ...services,
+          ...realPay,
+          SEED_DEMO: '0',
+        },
+        /values of DATA_KEY$/,
       ],
       ['development defaults', {}, null],
     ];

@@ -76,6 +76,15 @@ export function passwordRow(db: Kysely<DB>, memberId: number) {
     .executeTakeFirst();
 }
 
+/** The stored (sealed) identity number of a member. */
+export function identityRow(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('member')
+    .select('member_identity')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
 /** Replaces the digest unless the password changed meanwhile. */
 export async function replaceDigest(
   db: Kysely<DB>,

@@ -3,8 +3,9 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { memberRight, recordRow, scoreParts } from '../queries/members';
+import { identityRow, memberRight, recordRow, scoreParts } from '../queries/members';
 import type { RecordColumn } from '../../contract/members';
+import type { IdentitySealer } from './identity';
 
 /** The member's row as text, the columns of MEMBER_RECORD only, plus `avg` and `alert_news`. */
 export type MemberRecord = Record<RecordColumn, string> & { avg: string; alert_news: string };
@@ -51,6 +52,27 @@ export async function chk_member(
     avg: String(averageScore(Number(sP), Number(cP), Number(sR), Number(cR))),
     alert_news: Number(unread) > 0 ? '1' : '0',
   };
+}
+
+/**
+ * The record as its own member gets it: the identity number opened, as the profile screen
+ * shows it. Only the member's own sign-in and member check reply with this.
+ */
+export function ownRecord(sealer: IdentitySealer, record: MemberRecord): MemberRecord {
+  return { ...record, member_identity: sealer.open(record.member_identity) };
+}
+
+/**
+ * The number as an operator may be shown it, when the console asks with a reason: the
+ * caller writes the audit line (who, why) in the same step. Null when there is no such member.
+ */
+export async function identityForOperator(
+  db: Kysely<DB>,
+  sealer: IdentitySealer,
+  memberId: number,
+): Promise<string | null> {
+  const row = await identityRow(db, memberId);
+  return row ? sealer.open(row.member_identity) : null;
 }
 
 /** Average scores of many members in one round trip (lists of writers and applicants). */

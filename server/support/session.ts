@@ -95,14 +95,10 @@ export class Session {
     const id = crypto.randomBytes(32).toString('base64url');
     const now = this.cfg.now();
     this.key = digest(id);
-    await addSession(this.cfg.db, {
-      key: this.key,
-      member: JSON.stringify(record),
-      owner: Number(record.member_id),
-      now,
-    });
-    this.record = record;
-    this.stored = JSON.stringify(record);
+    const kept = keptRecord(record);
+    this.stored = JSON.stringify(kept);
+    await addSession(this.cfg.db, { key: this.key, member: this.stored, owner: Number(kept.member_id), now });
+    this.record = kept;
     this.cookieOut = { value: id, maxAge: Math.floor(this.cfg.maxMs / 1000) };
   }
 
@@ -110,12 +106,13 @@ export class Session {
   async refresh(record: MemberRecord): Promise<void> {
     await this.member();
     if (!this.key) return;
-    const text = JSON.stringify(record);
+    const kept = keptRecord(record);
+    const text = JSON.stringify(kept);
     if (text !== this.stored) {
       await storeSessionMember(this.cfg.db, this.key, text);
       this.stored = text;
     }
-    this.record = record;
+    this.record = kept;
   }
 
   /**
@@ -170,6 +167,14 @@ function endOf(cfg: SessionConfig, row: { sess_created: number; sess_seen: numbe
 export async function sessionEndsAt(cfg: SessionConfig, key: string): Promise<number | null> {
   const row = await sessionRow(cfg.db, key);
   return row ? endOf(cfg, row) : null;
+}
+
+/**
+ * The copy of the record a session keeps: without the identity number, which no operation
+ * reads from the session and which the session table would otherwise hold for months.
+ */
+function keptRecord(record: MemberRecord): MemberRecord {
+  return { ...record, member_identity: '' };
 }
 
 function digest(id: string): string {

@@ -17,8 +17,10 @@ import * as operators from './0020_operators';
 import * as reports from './0022_reports';
 import * as liveEvents from './0032_live_events';
 import * as missionSteps from './0034_mission_steps';
+import { sealedIdentity } from './0040_sealed_identity';
 
-export const migrations: Record<string, Migration> = {
+/** The migrations that need no key. */
+const plain: Record<string, Migration> = {
   '0001_base': base,
   '0002_accounts': accounts,
   '0003_missions': missions,
@@ -35,3 +37,11 @@ export const migrations: Record<string, Migration> = {
   '0032_live_events': liveEvents,
   '0034_mission_steps': missionSteps,
 };
+
+/**
+ * Every migration; the data key seals the identity numbers already stored (a database with
+ * none to seal, as a fresh one, needs no key).
+ */
+export function migrationsWith(keys: { dataKey?: string }): Record<string, Migration> {
+  return { ...plain, '0040_sealed_identity': sealedIdentity(keys.dataKey) };
+}
