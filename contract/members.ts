@@ -44,11 +44,16 @@ export type RecordColumn = (typeof MEMBER_RECORD)[number];
 /** Replies send every column as text. */
 const text = z.string();
 
-/** The member record: the row's allowed columns as text, the average score and the unread mark. */
+/**
+ * The member record: the row's allowed columns as text, the average score, and the unread
+ * notices: their number (`alert_count`, as the notices list counts them) and whether there is
+ * any (`alert_news`).
+ */
 export const memberRecord = z.object({
   ...(Object.fromEntries(MEMBER_RECORD.map((c) => [c, text])) as Record<RecordColumn, typeof text>),
   avg: text,
   alert_news: text,
+  alert_count: text,
 });
 
 /**

@@ -84,6 +84,24 @@ describe('the start-up check', () => {
     );
   });
 
+  it("the check's fresh count replaces the cached one on the page's badges", async () => {
+    at('/notify');
+    localStorage.setItem('check_member', JSON.stringify({ member_mobile: '0912345678', alert_count: '1' }));
+    document.body.insertAdjacentHTML('beforeend', '<a href="notice" id="envelope"></a>');
+    fakeEndpoint({
+      self: SELF,
+      check_member: () => ({ state: '1', message: { member_mobile: '0912345678', alert_count: '4' } }),
+    });
+    const { startupCheck, isFinished } = await freshBoot();
+    const { badgeNoticeLinks } = await import('./badges');
+    badgeNoticeLinks();
+    const badge = document.querySelector<HTMLElement>('#envelope [set_id="notice_badge"]')!;
+    expect(badge.firstChild?.textContent).toBe('1');
+    startupCheck();
+    await vi.waitFor(() => expect(isFinished()).toBe(true));
+    expect(badge.firstChild?.textContent).toBe('4');
+  });
+
   it('for a guest on a guest page: logout is sent, the page shows at once and stays', async () => {
     at('/unsign/shop_detail?sid=1');
     localStorage.setItem('connect_us', 'https://line.example/brindo');

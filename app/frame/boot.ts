@@ -14,6 +14,7 @@ import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from 
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { startLive } from './events';
+import { badgeNoticeLinks, noticeBadge, showNoticeCount, countOf } from './badges';
 import { request, setFailureHandler, type Envelope } from './request';
 import type { RequestOf } from '../../contract';
 import { NETWORK_FAILED, RETRY, clearState, showFailed, showLoading } from './screen_state';
@@ -197,6 +198,8 @@ function buildBottomBar(kind: BarName, active?: string): void {
         },
         icon(e.icon),
         el('span', {}, e.label),
+        // The member centre holds the way to the notices.
+        kind === 'member' && e.target === 'member' ? noticeBadge() : null,
       ),
     ),
   );
@@ -216,6 +219,7 @@ function menuList(entries: Entry[], current: string): HTMLElement {
           { href: pageUrl(e.target), class: e.target === current ? 'active' : undefined },
           icon(e.icon),
           el('span', {}, e.label),
+          e.target === 'notice' ? noticeBadge() : null,
         ),
       ),
     ),
@@ -508,7 +512,9 @@ export function startupCheck(waiting = false): void {
 
   function checked(reply: unknown): void {
     if (stateOf(reply) === '1') {
-      local.set('check_member', JSON.stringify(messageOf(reply)));
+      const record = messageOf(reply);
+      local.set('check_member', JSON.stringify(record));
+      showNoticeCount(countOf((record as MemberRecord).alert_count));
       if (name.includes('sign')) {
         openPage('home');
         return;
@@ -611,6 +617,7 @@ export function boot(opts: PageOptions = {}, start: Start = () => {}): void {
     const hasMenu = menuKind !== 'none' && buildMenu(menuKind, member);
     if (opts.toolbar !== false) buildToolbar(opts, hasMenu);
     buildBottomBar(opts.bar ?? 'none', opts.barActive);
+    if (member) badgeNoticeLinks();
     ensureAlertDialog();
     if (hasMenu) Offcanvas.getOrCreateInstance(document.getElementById('app-menu')!);
     bindMobileFields();

@@ -590,7 +590,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       );
       const mobile = await signedUp();
       const c = s.client();
-      const shown = [...MEMBER_RECORD, 'avg', 'alert_news'].sort();
+      const shown = [...MEMBER_RECORD, 'avg', 'alert_news', 'alert_count'].sort();
       const signedIn = await loginWith<MemberRecord>(c, mobile, 'secret-1');
       const checked = await c.call<Envelope<MemberRecord>>('check_member', { member_mobile: mobile });
       for (const reply of [signedIn, checked]) {

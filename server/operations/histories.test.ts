@@ -322,13 +322,23 @@ describe.each(testDialects)('on %s', (dialect) => {
       await step(pub.c, 'miss_finish', { miss_id: h(errand) });
       await step(pub.c, 'yes_down', { miss_id: h(other) });
 
-      const kinds = async (c: typeof pub.c) =>
-        (await list(c, 'notice', { page: '1' })).array.map((r) => `${r.miss_title}/${r.alert_type}`);
-      expect(await kinds(a1.c)).toEqual(['errand/任務已結案', 'errand/有人留言', 'errand/你已獲選']);
-      expect(await kinds(a2.c)).toEqual(['other/任務已下架', 'errand/未獲選']);
-      expect(await kinds(stranger.c)).toEqual([]);
+      // The list, and the member record's count of it (what the badges show) beside it.
+      const kinds = async ({ c, mobile }: typeof pub) => {
+        const rows = (await list(c, 'notice', { page: '1' })).array.map(
+          (r) => `${r.miss_title}/${r.alert_type}`,
+        );
+        const who = await c.call<Envelope<Record<string, string>>>('check_member', { member_mobile: mobile });
+        expect(who.message).toMatchObject({
+          alert_count: String(rows.length),
+          alert_news: rows.length ? '1' : '0',
+        });
+        return rows;
+      };
+      expect(await kinds(a1)).toEqual(['errand/任務已結案', 'errand/有人留言', 'errand/你已獲選']);
+      expect(await kinds(a2)).toEqual(['other/任務已下架', 'errand/未獲選']);
+      expect(await kinds(stranger)).toEqual([]);
       // The publisher's own view is as it was: the applications, the messages and the states.
-      expect(await kinds(pub.c)).toEqual([
+      expect(await kinds(pub)).toEqual([
         'other/任務狀態更新',
         'errand/有人留言',
         'errand/任務狀態更新',
@@ -341,12 +351,12 @@ describe.each(testDialects)('on %s', (dialect) => {
 
       // A look at the mission reads the state notices away; the message waits for the board's tab.
       await a1.c.call('page_mission', { miss_id: h(errand), tab: '' });
-      expect(await kinds(a1.c)).toEqual(['errand/有人留言']);
+      expect(await kinds(a1)).toEqual(['errand/有人留言']);
       await a1.c.call('page_mission', { miss_id: h(errand), tab: '#tab2' });
-      expect(await kinds(a1.c)).toEqual([]);
+      expect(await kinds(a1)).toEqual([]);
       // A deleted mission's notices leave the list.
       await s.db.updateTable('mission').set({ miss_del: 1 }).where('miss_id', '=', other).execute();
-      expect(await kinds(a2.c)).toEqual(['errand/未獲選']);
+      expect(await kinds(a2)).toEqual(['errand/未獲選']);
     });
   });
 });

@@ -40,7 +40,7 @@ export function memberRight(db: Kysely<DB>, mobile: string) {
     .executeTakeFirst();
 }
 
-/** The record's columns of the account with this number, its score parts, suspension and unread mark. */
+/** The record's columns of the account with this number, its score parts, suspension and unread count. */
 export function recordRow(db: Kysely<DB>, mobile: string) {
   return db
     .selectFrom('member')
@@ -48,8 +48,10 @@ export function recordRow(db: Kysely<DB>, mobile: string) {
     .select('member_right')
     .select(scoreColumns())
     .select(
-      // EXISTS stops at the first unread alert; MariaDB refuses outer columns inside a derived table.
-      sql<number>`(case when exists (select 1 from mission_alert where alert_member = member.member_id and alert_notice = '1') then 1 else 0 end)`.as(
+      // The notices list counts the same: the member's unread alerts on missions not deleted.
+      // MariaDB refuses outer columns inside a derived table, hence a plain correlated count.
+      sql<number>`(select count(*) from mission_alert inner join mission on mission.miss_id = mission_alert.alert_mission
+        where mission_alert.alert_member = member.member_id and mission_alert.alert_notice = '1' and mission.miss_del = 0)`.as(
         'unread',
       ),
     )

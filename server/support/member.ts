@@ -7,8 +7,15 @@ import { identityRow, memberRight, recordRow, scoreParts } from '../queries/memb
 import type { RecordColumn } from '../../contract/members';
 import type { IdentitySealer } from './identity';
 
-/** The member's row as text, the columns of MEMBER_RECORD only, plus `avg` and `alert_news`. */
-export type MemberRecord = Record<RecordColumn, string> & { avg: string; alert_news: string };
+/**
+ * The member's row as text, the columns of MEMBER_RECORD only, plus `avg`, the number of unread
+ * notices (`alert_count`) and whether there is any (`alert_news`).
+ */
+export type MemberRecord = Record<RecordColumn, string> & {
+  avg: string;
+  alert_news: string;
+  alert_count: string;
+};
 
 /** Whole-number score from the sums and counts of ratings received as publisher (P) and runner (R). */
 export function averageScore(sumP: number, countP: number, sumR: number, countR: number): number {
@@ -51,6 +58,7 @@ export async function chk_member(
     ...record,
     avg: String(averageScore(Number(sP), Number(cP), Number(sR), Number(cR))),
     alert_news: Number(unread) > 0 ? '1' : '0',
+    alert_count: String(Number(unread) || 0),
   };
 }
 
