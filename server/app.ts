@@ -53,6 +53,8 @@ declare module 'fastify' {
     operation?: string;
     /** The state of the envelope the reply carried: for the log. */
     replyState?: string;
+    /** The signed-in member's id, when the operation looked: for the log, which names no mobile. */
+    memberId?: number | null;
   }
 }
 
@@ -72,6 +74,7 @@ class RequestLines extends LogController {
       status: reply.statusCode,
       method: req.operation,
       state: req.replyState,
+      member: req.memberId ?? undefined,
       ms: Math.round(reply.elapsedTime),
     };
     if (error) req.log.error({ ...line, err: error }, 'request');
@@ -208,9 +211,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     try {
       result = await runGate(services, table, fields, session, req.ip);
     } catch (err) {
-      req.log.error({ err, method: req.operation }, '[error] the operation failed');
+      req.log.error(
+        { err, method: req.operation, member: session.memberId ?? undefined },
+        '[error] the operation failed',
+      );
       result = callback('2', '系統忙碌中，請稍後再試');
     }
+    req.memberId = session.memberId;
     return send(reply, session, result);
   };
 

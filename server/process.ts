@@ -15,6 +15,7 @@ import { purgeSessions } from './support/session';
 import { purgeOperatorSessions } from './console/session';
 import { operatorSessionConfig } from './console/api';
 import { startExpirySweep, type ExpirySweep } from './operations/expiry';
+import { startRetentionSweep, type RetentionSweep } from './operations/retention';
 import { purgeBudgets } from './support/budgets';
 import { log, rootLogger } from './support/log';
 
@@ -86,6 +87,8 @@ async function serve(
   housekeeping.unref();
   const expiry: ExpirySweep | null =
     settings.expirySweepSeconds > 0 ? startExpirySweep(services, settings.expirySweepSeconds) : null;
+  const retention: RetentionSweep | null =
+    settings.retentionSweepHours > 0 ? startRetentionSweep(services, settings.retentionSweepHours) : null;
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -101,6 +104,7 @@ async function serve(
     try {
       await app.close();
       await expiry?.stop();
+      await retention?.stop();
       await Promise.allSettled([...services.background]);
       await db.close();
       process.exit(0);

@@ -86,6 +86,8 @@ export interface Settings {
   faultSwitchFile: string;
   /** How often open missions past their meeting time are expired and refunded; 0 turns it off. */
   expirySweepSeconds: number;
+  /** Hours between runs of the retention sweep, across all processes; 0 turns it off. */
+  retentionSweepHours: number;
   /** Messages one member may write on one board within a minute. */
   boardPerMinute: number;
   /** Messages one board holds at most. */
@@ -276,6 +278,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
+    retentionSweepHours: num(env, 'RETENTION_SWEEP_HOURS', 24),
     boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
     boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
     handCodeTries: Math.max(1, Math.floor(num(env, 'HAND_CODE_TRIES', 5))),

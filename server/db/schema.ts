@@ -339,6 +339,11 @@ export interface MissionHandTable {
   hand_wrong: Generated<number>;
 }
 
+export interface SweepRunTable {
+  sweep_name: string;
+  sweep_at: string;
+}
+
 export interface DB {
   member: MemberTable;
   mission: MissionTable;
@@ -367,6 +372,7 @@ export interface DB {
   live_event: LiveEventTable;
   mission_step: MissionStepTable;
   mission_hand: MissionHandTable;
+  sweep_run: SweepRunTable;
 }
 
 export type Member = Selectable<MemberTable>;

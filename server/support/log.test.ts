@@ -85,4 +85,47 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
     expect(JSON.stringify(all)).not.toContain('別記下這句');
   });
+
+  it('names the member by id and masks the numbers a driver’s words carry', async () => {
+    const identity = 'A123456789';
+    const writer = await signedIn(s, { member_identity: identity });
+    takeLogEntries();
+    const real = s.services.db;
+    // What MariaDB says of a duplicate key, with the statement a driver hangs on its error.
+    const driverError = Object.assign(
+      new Error(`Duplicate entry '${writer.mobile}' for key 'member_mobile' (${identity})`),
+      {
+        code: 'ER_DUP_ENTRY',
+        sql: `update member set member_mobile = '${writer.mobile}'`,
+        sqlMessage: writer.mobile,
+      },
+    );
+    s.services.db = real.withPlugin({
+      // The session is read as usual; the operation's own statement fails.
+      transformQuery(args) {
+        if (JSON.stringify(args.node).includes('"mission_alert"')) throw driverError;
+        return args.node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    try {
+      const r = await writer.c.call('notice', { pararm: { page: '1' } });
+      expect(r.state).toBe('2');
+    } finally {
+      s.services.db = real;
+    }
+    expect((await writer.c.call('notice', { pararm: { page: '1' } })).state).toBe('1');
+    const all = takeLogEntries();
+    const [failure] = all.filter((e) => e.level === 'error');
+    expect(failure.member).toBe(writer.id);
+    expect(failure.err).toMatchObject({
+      message: "Duplicate entry '09********' for key 'member_mobile' (A*********)",
+      code: 'ER_DUP_ENTRY',
+    });
+    expect(failure.err).not.toHaveProperty('sql');
+    expect(requestLines(all).map((l) => l.member)).toEqual([writer.id, writer.id]);
+    const written = JSON.stringify(all);
+    expect(written).not.toContain(writer.mobile);
+    expect(written).not.toContain(identity);
+  });
 });

@@ -6,9 +6,12 @@
  * through `log`; the test suites take the lines in instead (test-support/quiet.ts), so a
  * passing run prints nothing and a test that expects a line can say so.
  *
- * Never logged: passwords, tokens, cookies, identity numbers, message texts. Nothing logs
- * request bodies or headers; the names below are struck out as a second line of defence
- * should an object carrying them ever be logged.
+ * Never logged: passwords, tokens, cookies, mobile numbers, identity numbers, message texts;
+ * a member is named by their id. Nothing logs request bodies or headers; the names below are
+ * struck out as a second line of defence should an object carrying them ever be logged. A
+ * warning or error may carry words the code did not write (a database driver's message names
+ * the value of a duplicate key, a statement's text its values), so in those lines anything
+ * shaped like a mobile or an identity number is masked and an error's statement is dropped.
  */
 import { inspect } from 'node:util';
 import { pino, type Level, type Logger } from 'pino';
@@ -37,6 +40,47 @@ const SECRETS = [
   'text',
 ];
 
+/** A mobile number, an identity number (a letter, a sex or resident digit or letter, eight digits). */
+const MOBILE = /(?<!\d)09\d{8}(?!\d)/g;
+const IDENTITY = /(?<![A-Za-z0-9])([A-Z])[0-9A-D]\d{8}(?!\d)/g;
+
+/** The text with mobiles and identity numbers masked. */
+export function masked(text: string): string {
+  return text.replace(MOBILE, '09********').replace(IDENTITY, '$1*********');
+}
+
+/** Error fields a driver fills with the statement, its values or its own words about them. */
+const STATEMENT_FIELDS = new Set(['sql', 'sqlMessage', 'parameters', 'values']);
+
+/** An error as a plain record with its words masked and its statement left out. */
+function maskedError(err: Error): Record<string, unknown> {
+  const out: Record<string, unknown> = { type: err.name, message: masked(err.message) };
+  if (err.stack) out.stack = masked(err.stack);
+  for (const [k, v] of Object.entries(err)) {
+    if (STATEMENT_FIELDS.has(k)) continue;
+    if (typeof v === 'string') out[k] = masked(v);
+    else if (typeof v === 'number' || typeof v === 'boolean') out[k] = v;
+  }
+  return out;
+}
+
+function maskedArg(arg: unknown): unknown {
+  if (typeof arg === 'string') return masked(arg);
+  if (arg instanceof Error) return maskedError(arg);
+  if (arg !== null && typeof arg === 'object') {
+    return Object.fromEntries(
+      Object.entries(arg).map(([k, v]) => [
+        k,
+        v instanceof Error || typeof v === 'string' ? maskedArg(v) : v,
+      ]),
+    );
+  }
+  return arg;
+}
+
+/** pino's number of the warn level: lines at it and above are masked. */
+const WARN = 40;
+
 const stdoutSink: LogSink = (_entry, line) => {
   process.stdout.write(line);
 };
@@ -49,6 +93,12 @@ export const rootLogger: Logger = pino(
     level: 'info',
     base: { pid: process.pid },
     formatters: { level: (label) => ({ level: label }) },
+    hooks: {
+      logMethod(args, method, level) {
+        if (level < WARN) return method.apply(this, args);
+        return method.apply(this, args.map(maskedArg) as Parameters<typeof method>);
+      },
+    },
     redact: {
       paths: [...SECRETS, ...SECRETS.map((k) => `*.${k}`), 'req.headers', 'headers'],
       censor: '[hidden]',

@@ -55,6 +55,11 @@ export class Session {
     private readonly cookieId: string | null,
   ) {}
 
+  /** The id of the member this request was found to be, if it looked (for the log). */
+  get memberId(): number | null {
+    return this.record ? Number(this.record.member_id) : null;
+  }
+
   /** The session member, or null when nobody is signed in. */
   async member(): Promise<MemberRecord | null> {
     if (this.loaded) return this.record;

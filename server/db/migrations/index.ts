@@ -18,6 +18,7 @@ import * as reports from './0022_reports';
 import * as liveEvents from './0032_live_events';
 import * as missionSteps from './0034_mission_steps';
 import { sealedIdentity } from './0040_sealed_identity';
+import * as sweepRuns from './0042_sweep_runs';
 
 /** The migrations that need no key. */
 const plain: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const plain: Record<string, Migration> = {
   '0022_reports': reports,
   '0032_live_events': liveEvents,
   '0034_mission_steps': missionSteps,
+  '0042_sweep_runs': sweepRuns,
 };
 
 /**
