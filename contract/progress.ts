@@ -61,7 +61,8 @@ export const progressOperations = {
   /** The timeline, for the publisher and the chosen runner only. */
   run_steps: defineOperation({
     request: z.object({ miss_id: line() }),
-    reply: z.object({ steps: z.array(stepRow) }),
+    /** `finished` "1" once the mission has ended, so a page that shows it knows to redraw. */
+    reply: z.object({ steps: z.array(stepRow), finished: z.enum(['0', '1']) }),
     refusals: { noMission: NO_MISSION },
   }),
   hand_code: defineOperation({

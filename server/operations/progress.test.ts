@@ -143,10 +143,14 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       expect(missionFiles()).toHaveLength(before + 3);
 
-      const seen = await x.pub.c.call<Envelope<{ steps: Array<Record<string, string>> }>>('run_steps', {
-        miss_id: handle(x.id),
-      });
+      const seen = await x.pub.c.call<Envelope<{ steps: Array<Record<string, string>>; finished: string }>>(
+        'run_steps',
+        {
+          miss_id: handle(x.id),
+        },
+      );
       expect(seen.state).toBe('1');
+      expect(seen.message.finished).toBe('0');
       const [one, two] = seen.message.steps;
       expect(one).toMatchObject({ step: '1', time: '2026-12-22 10:00:00', amount: '185' });
       expect(two).toMatchObject({ step: '2', time: '2026-12-22 10:20:00', receipt: '', amount: '0' });
@@ -234,6 +238,10 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(await progress(x.runner, x.id, { step: '1' })).toMatchObject({ state: '2' });
       for (const who of [x.pub, x.runner])
         expect((await who.c.call('yes_star', { miss_id: handle(x.id), give_rate: '5' })).state).toBe('1');
+      expect(await x.pub.c.call('run_steps', { miss_id: handle(x.id) })).toMatchObject({
+        state: '1',
+        message: { steps: [], finished: '1' },
+      });
       const rated = await missionRow(s, x.id);
       expect([rated.miss_voteP, rated.miss_voteR]).toEqual([5, 5]);
       expect(await pushesTo(x.pub.uuid)).toHaveLength(1);

@@ -95,7 +95,7 @@ const run_steps: Handler<'run_steps'> = async (ctx, { miss_id }) => {
     receipt: s.step_receipt,
     amount: String(s.step_amount),
   }));
-  return ok({ steps });
+  return ok({ steps, finished: Number(m.miss_finish) === 1 ? ('1' as const) : ('0' as const) });
 };
 
 /** The code of a matched mission, its row made on the first look. */

@@ -42,6 +42,7 @@ import { count_level } from '../accounts/account_checks';
 import type { ReplyOf } from '../../../contract';
 import { liveBoard, type LiveBoard } from './live_board';
 import { openReport } from './report_form';
+import { drawProgress } from './progress_panel';
 
 const PUB_LABEL = '發布任務';
 
@@ -354,6 +355,13 @@ function draw(m: Mission, live: LiveBoard | null): void {
   actions.hidden = !Array.from(actions.children).some((c) => !(c as HTMLElement).hidden);
 
   drawMessageTab(m, shown, v, live);
+  // Between the match and the end the two sides follow the runner's steps and the handover.
+  if (shown === 1 && (v.publisher || v.runner))
+    drawProgress($set('progress_holder')!, {
+      missId,
+      side: v.publisher ? 'publisher' : 'runner',
+      ended: Number(m.miss_finish) === 1,
+    });
 
   // Controls.
   $set('publisher_pic')!.onclick = () => publisherCard(m);
