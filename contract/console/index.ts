@@ -5,9 +5,11 @@
 import type * as z from 'zod';
 import type { RouteDef } from './define';
 import { frameRoutes } from './frame';
+import { moderationRoutes } from './moderation';
 
 export const consoleRoutes = {
   ...frameRoutes,
+  ...moderationRoutes,
 } satisfies Record<string, RouteDef>;
 
 type Routes = typeof consoleRoutes;

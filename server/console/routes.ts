@@ -8,6 +8,7 @@ import { registerConsoleApi, type ConsoleHandlers } from './api';
 import { registerConsoleAssets, registerConsolePages } from './pages';
 import * as signIn from './sign_in';
 import * as admin from './operators';
+import * as moderation from './moderation';
 
 export const consoleHandlers: ConsoleHandlers = {
   sign_in: signIn.sign_in,
@@ -19,6 +20,17 @@ export const consoleHandlers: ConsoleHandlers = {
   operators: admin.operators,
   operator_add: admin.operator_add,
   operator_reset: admin.operator_reset,
+  reports: moderation.reports,
+  report_close: moderation.report_close,
+  members: moderation.members,
+  member: moderation.member,
+  member_identity: moderation.member_identity,
+  member_suspend: moderation.member_suspend,
+  member_points: moderation.member_points,
+  missions: moderation.missions,
+  mission: moderation.mission,
+  mission_down: moderation.mission_down,
+  message_hide: moderation.message_hide,
 };
 
 export function consoleRoutes() {

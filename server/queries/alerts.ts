@@ -7,7 +7,14 @@ import { insertOrUpdate, isLockVictim } from '../db/guards';
 import type { PushTarget } from '../support/alerts';
 
 export type AlertType =
-  '有人應徵' | '有人留言' | '任務狀態更新' | '你已獲選' | '未獲選' | '任務已結案' | '任務已下架';
+  | '有人應徵'
+  | '有人留言'
+  | '任務狀態更新'
+  | '你已獲選'
+  | '未獲選'
+  | '任務已結案'
+  | '任務已下架'
+  | '檢舉處理結果';
 
 /** Raises an alert: inserted unread, or set unread again (its first time kept), in one statement. */
 export async function raiseAlert(

@@ -298,35 +298,43 @@ export async function takeDown(
   sessionPoint: number,
   now: string,
 ): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    // The mission's row first, as the expiry does, so the two never wait on each other crosswise;
-    // read under its lock, so a finish at the same moment is seen.
-    const before = await lockedRead(
-      trx,
-      trx
-        .selectFrom('mission')
-        .select(['miss_state', 'miss_finish', 'miss_finishdate'])
-        .where('miss_id', '=', m.miss_id),
-    ).executeTakeFirst();
-    const finished = before !== undefined && wasFinished(before);
-    await trx
-      .updateTable('mission')
-      .set({ miss_state: 2, miss_finish: 1 })
-      .where('miss_id', '=', m.miss_id)
-      .execute();
-    if (!finished) await refundOnce(trx, m, 'down', sessionPoint, now);
-    await trx
-      .updateTable('mission_history')
-      .set({ history_state: 2, history_Pstate: 2, history_Rstate: 2 })
-      .where('history_mission', '=', m.miss_id)
-      .execute();
-    const row = await trx
+  return db.transaction().execute((trx) => takeDownIn(trx, m, sessionPoint, now));
+}
+
+/** `takeDown` inside a transaction of the caller's (a take-down written with its audit line). */
+export async function takeDownIn(
+  trx: Transaction<DB>,
+  m: FeeFacts,
+  sessionPoint: number,
+  now: string,
+): Promise<number | null> {
+  // The mission's row first, as the expiry does, so the two never wait on each other crosswise;
+  // read under its lock, so a finish at the same moment is seen.
+  const before = await lockedRead(
+    trx,
+    trx
       .selectFrom('mission')
-      .select('miss_Rmember')
-      .where('miss_id', '=', m.miss_id)
-      .executeTakeFirst();
-    return row?.miss_Rmember ?? null;
-  });
+      .select(['miss_state', 'miss_finish', 'miss_finishdate'])
+      .where('miss_id', '=', m.miss_id),
+  ).executeTakeFirst();
+  const finished = before !== undefined && wasFinished(before);
+  await trx
+    .updateTable('mission')
+    .set({ miss_state: 2, miss_finish: 1 })
+    .where('miss_id', '=', m.miss_id)
+    .execute();
+  if (!finished) await refundOnce(trx, m, 'down', sessionPoint, now);
+  await trx
+    .updateTable('mission_history')
+    .set({ history_state: 2, history_Pstate: 2, history_Rstate: 2 })
+    .where('history_mission', '=', m.miss_id)
+    .execute();
+  const row = await trx
+    .selectFrom('mission')
+    .select('miss_Rmember')
+    .where('miss_id', '=', m.miss_id)
+    .executeTakeFirst();
+  return row?.miss_Rmember ?? null;
 }
 
 /**

@@ -22,6 +22,7 @@ const KIND_ICON: Record<string, [string, string]> = {
   未獲選: ['x-circle', 'kind-state'],
   任務已結案: ['flag', 'kind-state'],
   任務已下架: ['archive', 'kind-state'],
+  檢舉處理結果: ['shield-check', 'kind-state'],
 };
 
 export function noticeEntry(row: Row): SafeHtml {
