@@ -12,6 +12,7 @@ import { boardOperations } from './boards';
 import { shopOperations } from './shops';
 import { pointOperations } from './points';
 import { contentOperations } from './content';
+import { personalOperations } from './personal';
 import { reportOperations } from './reports';
 
 export const operations = {
@@ -24,6 +25,7 @@ export const operations = {
   ...pointOperations,
   ...contentOperations,
   ...reportOperations,
+  ...personalOperations,
 } satisfies Record<string, OperationDef>;
 
 type Operations = typeof operations;

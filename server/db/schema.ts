@@ -33,6 +33,8 @@ export interface MemberTable {
   member_notify: Generated<number>;
   member_notifyM: Generated<string>;
   notify_connect: Generated<number>;
+  /** When the member deleted the account; null while it is in use. */
+  member_deleted: string | null;
   /** Ratings received as publisher and as runner, kept by triggers on `mission`. */
   score_Psum: Generated<number>;
   score_Pcount: Generated<number>;

@@ -21,6 +21,7 @@ import { missionPageOperations } from './mission_page';
 import { historyOperations } from './histories';
 import { notifyOperations } from './notify';
 import { reportOperations } from './reports';
+import { personalOperations } from './personal';
 
 /** Handlers of some of the contract's methods, each typed by its own entry. */
 export type Handlers = { [M in Method]?: Handler<M> };
@@ -65,6 +66,7 @@ export const handlerModules: Handlers[] = [
   historyOperations,
   notifyOperations,
   reportOperations,
+  personalOperations,
 ];
 
 export function endpointOperations(): OperationTable {

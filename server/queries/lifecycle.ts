@@ -219,6 +219,8 @@ export async function chooseRunner(
         })
         .where('history_mission', '=', missionId)
         .where('history_Rmember', '=', runnerId)
+        // An application withdrawn meanwhile (its member deleted the account) is no choice.
+        .where('history_state', '=', 0)
         .executeTakeFirst();
       if (Number(chosen.numUpdatedRows) !== 1) throw new GiveUp('failed');
       await trx
@@ -301,7 +303,10 @@ export async function takeDown(
   return db.transaction().execute((trx) => takeDownIn(trx, m, sessionPoint, now));
 }
 
-/** `takeDown` inside a transaction of the caller's (a take-down written with its audit line). */
+/**
+ * `takeDown` inside a transaction of the caller's (a take-down written with its audit line, or
+ * the several of an account's deletion).
+ */
 export async function takeDownIn(
   trx: Transaction<DB>,
   m: FeeFacts,

@@ -19,6 +19,7 @@ import * as liveEvents from './0032_live_events';
 import * as missionSteps from './0034_mission_steps';
 import { sealedIdentity } from './0040_sealed_identity';
 import * as sweepRuns from './0042_sweep_runs';
+import * as memberDeleted from './0041_member_deleted';
 
 /** The migrations that need no key. */
 const plain: Record<string, Migration> = {
@@ -45,5 +46,9 @@ const plain: Record<string, Migration> = {
  * none to seal, as a fresh one, needs no key).
  */
 export function migrationsWith(keys: { dataKey?: string }): Record<string, Migration> {
-  return { ...plain, '0040_sealed_identity': sealedIdentity(keys.dataKey) };
+  return {
+    ...plain,
+    '0040_sealed_identity': sealedIdentity(keys.dataKey),
+    '0041_member_deleted': memberDeleted,
+  };
 }
