@@ -11,6 +11,7 @@
  *   npm run bench -- --only home       the main run measures only the operations named
  *   npm run bench -- --skip-main       leaves out the main run (with --growth or --workers)
  *   npm run bench -- --storm           other operations quiet and beside a storm of sign-ins
+ *   npm run bench -- --streams 2000    other operations quiet and beside 2,000 open live streams
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -29,7 +30,8 @@ import { SESSION_COOKIE } from '../server/support/session';
 import { DEV_TOKEN_KEY } from '../server/settings';
 import { encodeForm } from '../test-support/forms';
 import { makeData, benchMobile, CITIES } from './data';
-import { scenarios, type Scenario, type World } from './scenarios';
+import { liveHandles, scenarios, type Scenario, type World } from './scenarios';
+import { holdStreams } from './streams';
 import { callOnce, pick } from './client';
 
 const args = process.argv.slice(2);
@@ -235,6 +237,77 @@ function stormOfSignIns(world: World, mobiles: string[], seconds: number) {
   };
 }
 
+interface StreamsResult {
+  asked: number;
+  opened: number;
+  refused: number;
+  /** The server's resident memory once started and prepared, then with the streams held and quiet. */
+  beforeMb: number;
+  heldMb: number;
+  /** Its peak while the operations were measured beside the streams. */
+  peakLoadedMb: number;
+  /** Events the streams were sent during those runs, and streams the server closed. */
+  events: number;
+  dropped: number;
+}
+
+function residentMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : 0;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The memory of `count` streams (member i on the board of live mission i) on a server that
+ * has not been loaded yet, read once it has settled with them.
+ */
+async function streamsMemory(world: World, server: ServerProcess, site: string, count: number) {
+  const pid = server.child.pid!;
+  await pause(2000);
+  const beforeMb = residentMb(pid);
+  const held = await holdStreams(site, world.cookies, liveHandles(), count);
+  await pause(5000);
+  const heldMb = residentMb(pid);
+  held.close();
+  await pause(2000);
+  return { beforeMb, heldMb, opened: held.opened, refused: held.refused };
+}
+
+/**
+ * Each operation three times in a row: quiet, beside `count` open streams, quiet again, so
+ * that the machine's other work, which moves from minute to minute, weighs on both sides.
+ */
+async function besideStreams(
+  world: World,
+  server: ServerProcess,
+  site: string,
+  count: number,
+  measured: Scenario[],
+  ceiling: number,
+): Promise<{ results: Result[]; events: number; dropped: number; peakLoadedMb: number }> {
+  const results: Result[] = [];
+  let events = 0;
+  let dropped = 0;
+  let peakKb = 0;
+  for (const sc of measured) {
+    results.push(await load(world, sc, ceiling));
+    const held = await holdStreams(site, world.cookies, liveHandles(), count);
+    await pause(1000);
+    server.peakKb = 0;
+    const r = await load(world, sc, ceiling);
+    peakKb = Math.max(peakKb, server.peakKb);
+    results.push({ ...r, name: `${r.name} (${held.opened} streams)` });
+    events += held.events();
+    dropped += held.dropped();
+    held.close();
+    await pause(1000);
+    const after = await load(world, sc, ceiling);
+    results.push({ ...after, name: `${after.name} (after)` });
+  }
+  return { results, events, dropped, peakLoadedMb: Math.round(peakKb / 1024) };
+}
+
 async function load(world: World, sc: Scenario, ceiling: number | null): Promise<Result> {
   // A sample request first, to be sure the load measures the real reply.
   const sample = await callOnce(world, sc.fields(0), sc.cookie?.(0));
@@ -329,7 +402,15 @@ async function session(opts: {
   reuse?: string;
   /** Measures `only` again while a storm of sign-ins runs beside them. */
   storm?: boolean;
-}): Promise<{ results: Result[]; peakMb: number; ceiling: number; storm?: StormResult }> {
+  /** Measures `only` again with this many live streams held open. */
+  streams?: number;
+}): Promise<{
+  results: Result[];
+  peakMb: number;
+  ceiling: number;
+  storm?: StormResult;
+  streams?: StreamsResult;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
   const { url, drop } = await databaseFor(dir, opts.label);
   const nowMs = Date.now();
@@ -371,13 +452,33 @@ async function session(opts: {
     try {
       const all = scenarios();
       for (const sc of all) await sc.prepare?.(world, { live: opts.live });
+      const memory = opts.streams ? await streamsMemory(world, server, site, opts.streams) : null;
       const ceilingSc = all.find((s) => s.name === 'ceiling')!;
       const ceilingResult = await load(world, ceilingSc, null);
       const ceiling = ceilingResult.rps;
       const results: Result[] = [ceilingResult];
-      for (const sc of all) {
+      for (const sc of opts.streams ? [] : all) {
         if (sc.name === 'ceiling' || (opts.only && !opts.only.includes(sc.name))) continue;
         results.push(await load(world, sc, ceiling));
+      }
+      if (opts.streams) {
+        const measured = all.filter(
+          (sc) => sc.name !== 'ceiling' && (!opts.only || opts.only.includes(sc.name)),
+        );
+        const beside = await besideStreams(world, server, site, opts.streams, measured, ceiling);
+        const streams: StreamsResult = {
+          asked: opts.streams,
+          ...memory!,
+          peakLoadedMb: beside.peakLoadedMb,
+          events: beside.events,
+          dropped: beside.dropped,
+        };
+        return {
+          results: [ceilingResult, ...beside.results],
+          peakMb: Math.round(server.peakKb / 1024),
+          ceiling,
+          streams,
+        };
       }
       if (!opts.storm) return { results, peakMb: Math.round(server.peakKb / 1024), ceiling };
       const measured = all.filter(
@@ -457,6 +558,32 @@ async function main() {
       `  storm: ${st.rps} sign-ins/s, p50 ${st.p50} ms, p99 ${st.p99} ms; ${st.signedIn} signed in, ${st.busy} told busy, ${st.other} other`,
     );
     report.storm = storm;
+  }
+
+  const streams = Number(option('streams', '0'));
+  if (streams > 0) {
+    const r = await session({
+      label: 'streams',
+      ...size,
+      only: ['check_member', 'home', 'page_mission guest', 'run_rate', 'user_reply (write)'],
+      streams,
+    });
+    print(`beside ${streams} open streams`, r.results, r.peakMb);
+    const st = r.streams!;
+    console.log(
+      `  streams: ${st.opened} open (${st.refused} refused); server ${st.beforeMb} MB before, ${st.heldMb} MB holding them, ` +
+        `${st.peakLoadedMb} MB at most under load; ${st.events} events sent to them, ${st.dropped} closed by the server`,
+    );
+    // Each operation beside the streams against its quiet runs just before and after.
+    for (let i = 1; i + 2 < r.results.length; i += 3) {
+      const [quiet, held, after] = r.results.slice(i, i + 3);
+      const base = (quiet.rps + after.rps) / 2;
+      const change = base ? Math.round(((held.rps - base) / base) * 100) : 0;
+      console.log(
+        `  ${quiet.name.padEnd(24)} ${held.rps} req/s beside the streams, ${Math.round(base)} quiet: ${change}%`,
+      );
+    }
+    report.streams = r;
   }
 
   if (flag('growth')) {

@@ -58,6 +58,11 @@ function publishFields(i: number): Record<string, FormInput> {
   };
 }
 
+/** The handles of the live missions the first scenario published. */
+export function liveHandles(): readonly string[] {
+  return live;
+}
+
 export function scenarios(): Scenario[] {
   const member = (i: number) => world.cookies[i % world.cookies.length];
   return [
