@@ -33,6 +33,8 @@ let started = false;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 /** Set once the stream has been away: its next opening is a return that needs a catch-up. */
 let away = false;
+/** Set when a board is followed: the stream's next opening catches that board up. */
+let boardBehind = false;
 
 /** Hears every live notice of the member (a badge counts them). */
 export function onNotices(listener: NoticeListener): () => void {
@@ -77,7 +79,9 @@ function open(): void {
   es.addEventListener('open', () => {
     stopPolling();
     if (away) catchUpAll();
+    else if (boardBehind) board?.catchUp();
     away = false;
+    boardBehind = false;
   });
   es.addEventListener('error', () => {
     // Refused or gone for good (CLOSED), or trying again by itself (CONNECTING): either way
@@ -112,7 +116,7 @@ export function startLive(): void {
  */
 export function watchBoard(watch: BoardWatch): void {
   board = watch;
-  away = true;
+  boardBehind = true;
   if (started) open();
 }
 
@@ -124,5 +128,6 @@ export function stopLive(): void {
   started = false;
   board = null;
   away = false;
+  boardBehind = false;
   noticeListeners.clear();
 }
