@@ -28,6 +28,8 @@ export interface BoardEvent {
   time: string;
   identity: number | string;
   avg: number;
+  /** The message's number on the board (1 for the first written). */
+  no: number;
   nick: string;
   img: string;
 }

@@ -243,6 +243,7 @@ export class LiveFeed {
           time: String(m.time ?? ''),
           identity: m.identity as number,
           avg: scores.get(Number(r.ev_member)) ?? 0,
+          no: Number(m.no) || 0,
           nick: String(r.member_nick ?? ''),
           img: String(r.member_img ?? ''),
         };

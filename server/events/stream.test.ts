@@ -102,6 +102,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       text: '第一行<br>第二行',
       identity: 1,
       avg: 0,
+      no: 1,
       nick: '小明',
       img: 'm.jpg',
     });

@@ -72,7 +72,7 @@ export async function appendMessage(
       .where('miss_id', '=', missionId)
       .execute();
     // The pages that show this board hear of the message from the live feed, on any process.
-    await addBoardEvent(trx, missionId, Number(record.id), record);
+    await addBoardEvent(trx, missionId, Number(record.id), { ...record, no: board.messages.length + 1 });
     if (Number(record.identity) === 1) {
       await raiseAlert(trx, '有人留言', missionId, Number(mission.miss_Pmember), now);
     } else if (miss_Rmember !== null) {

@@ -21,6 +21,7 @@ const message = (text: string, over: Partial<BoardEvent> = {}): BoardEvent => ({
   time: '2026-12-24 10:00:00',
   identity: 1,
   avg: 0,
+  no: 1,
   nick: '別人',
   img: '',
   ...over,
@@ -77,8 +78,9 @@ describe('the live board', () => {
     own.sent();
     watched!.onMessage(message('第一行<br>第二行', { uuid: 'u-me', time: '2026-12-24 10:02:03' }));
     expect(b.list.querySelectorAll('.msg-item')).toHaveLength(1);
-    expect(item.classList.contains('msg-sending')).toBe(false);
-    expect(item.querySelector('.msg-time')!.textContent).toBe('2026-12-24 10:02');
+    const stored = b.list.querySelector('.msg-item')!;
+    expect(stored.classList.contains('msg-sending')).toBe(false);
+    expect(stored.querySelector('.msg-time')!.textContent).toBe('2026-12-24 10:02');
   });
 
   it('takes a refused message off the list again, and the empty board says so again', () => {

@@ -12,7 +12,6 @@ import {
   commenterRecord,
   messageItem,
   messageRecords,
-  messageTime,
   type DrawOptions,
   type MemberCards,
   type MessageRecord,
@@ -93,10 +92,9 @@ export function liveBoard(opts: LiveBoardOptions): LiveBoard {
       record[m.uuid] = { ...record[m.uuid], uuid: m.uuid, nick: m.nick, img: m.img };
     const pending = m.uuid === opts.me().uuid ? mine.findIndex((p) => p.text === m.text) : -1;
     if (pending >= 0) {
-      // Our own message, now with the time the endpoint gave it.
+      // Our own message as stored: its time and its number on the board.
       const [{ item }] = mine.splice(pending, 1);
-      item.classList.remove('msg-sending');
-      setText(item.querySelector('.msg-time'), messageTime(m.time, opts.draw));
+      item.replaceWith(messageItem({ ...m }, record, opts.draw));
     } else {
       first();
       opts.list.prepend(messageItem({ ...m }, record, opts.draw));
@@ -124,6 +122,7 @@ export function liveBoard(opts: LiveBoardOptions): LiveBoard {
           time: String(m.time ?? ''),
           identity: m.identity ?? '',
           avg: Number(m.avg) || 0,
+          no: Number(m.no) || 0,
           nick: String(writers[String(m.uuid ?? '')]?.nick ?? ''),
           img: String(writers[String(m.uuid ?? '')]?.img ?? ''),
         }));
