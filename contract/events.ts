@@ -14,6 +14,8 @@ export interface NoticeEvent {
   /** The mission's handle. */
   miss_id: string;
   title: string;
+  /** The reader's unread notices now, as the notices list counts them (the badges' number). */
+  count: number;
 }
 
 /**

@@ -1,6 +1,7 @@
 /**
  * Journeys of the live mission page: two members on two phones watch one board, each
- * message coming on top of the other's page without a reload; one's own message goes at
+ * message coming on top of the other's page without a reload and the publisher's badge
+ * counting it; one's own message goes at
  * once, and a refused one comes off again with the text kept; where the stream cannot be
  * had the page looks every 15 seconds.
  */
@@ -58,6 +59,10 @@ describe('a board open on two phones', () => {
     const runSame = await openBoard(runPage, handle);
     expect(await texts(pubPage)).toEqual([]);
 
+    // The publisher has no unread notice yet: the bottom bar's badge is not shown.
+    const pubBadge = pubPage.locator('.app-bottombar [set_id=notice_badge]');
+    expect(await pubBadge.isHidden()).toBe(true);
+
     // The runner's message waits a moment at the endpoint: meanwhile it is on his list, marked.
     let letGo = () => {};
     const held = new Promise<void>((ok) => (letGo = ok));
@@ -85,6 +90,8 @@ describe('a board open on two phones', () => {
     );
     expect(await names(pubPage)).toEqual(['跑腿小哥']);
     expect(await pubPage.locator('[set_id=all_messages]').isVisible()).toBe(true);
+    // His message is a notice for her ("有人留言"): the badge counts it, without a reload.
+    await expect.poll(() => pubBadge.innerText(), { timeout: 5000 }).toMatch(/^1/);
 
     await pubPage.locator('[set_id=reply_text]').fill('好的，麻煩你了');
     await pubPage.locator('[set_id=reply_send]').click();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onNotices, startLive, stopLive, watchBoard, POLL_MS } from './events';
+import { noticeBadge } from './badges';
 
 /** A stand-in for the browser's EventSource: the test opens it, fails it and sends it events. */
 class FakeSource {
@@ -52,9 +53,15 @@ describe('the page stream', () => {
 
     source.fire('board', { miss_id: 'H1', text: 'a' });
     source.fire('board', { miss_id: 'other', text: 'b' });
-    source.fire('notice', { kind: '有人留言', miss_id: 'H1', title: 't' });
+    const badge = noticeBadge();
+    document.body.append(badge);
+    source.fire('notice', { kind: '有人留言', miss_id: 'H1', title: 't', count: 3 });
     expect(seen.messages).toEqual([{ miss_id: 'H1', text: 'a' }]);
-    expect(notices).toEqual([{ kind: '有人留言', miss_id: 'H1', title: 't' }]);
+    expect(notices).toEqual([{ kind: '有人留言', miss_id: 'H1', title: 't', count: 3 }]);
+    // The badges show the count the notice carries.
+    expect(badge.hidden).toBe(false);
+    expect(badge.firstChild?.textContent).toBe('3');
+    badge.remove();
   });
 
   it('catches up once when it opens: what came while the page loaded was not sent to it', () => {

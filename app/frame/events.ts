@@ -8,6 +8,9 @@
  */
 import type { BoardEvent, NoticeEvent } from '../../contract/events';
 import { site } from './config';
+import { countOf, showNoticeCount } from './badges';
+import { request } from './request';
+import { cachedMember, local } from './storage';
 
 export type { BoardEvent, NoticeEvent };
 
@@ -106,7 +109,31 @@ function open(): void {
 export function startLive(): void {
   if (started) return;
   started = true;
+  onNotices(followBadge);
   open();
+}
+
+/**
+ * The badges follow the notices: each carries the member's count; after a break (or on a
+ * poll) the member check gives it afresh.
+ */
+function followBadge(notice: NoticeEvent | null): void {
+  if (notice) {
+    showNoticeCount(countOf(notice.count));
+    return;
+  }
+  const member = cachedMember();
+  if (!member) return;
+  void request(
+    'check_member',
+    { ...member },
+    (reply) => {
+      if (reply?.state !== '1' || !reply.message || typeof reply.message !== 'object') return;
+      local.set('check_member', JSON.stringify(reply.message));
+      showNoticeCount(countOf(reply.message.alert_count));
+    },
+    'quiet',
+  );
 }
 
 /**

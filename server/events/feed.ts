@@ -14,7 +14,7 @@
  */
 import type { Services } from '../gate';
 import type { BoardEvent, LiveEvents, NoticeEvent } from '../../contract/events';
-import { eventsAfter, newestEventId, purgeEvents, type FeedRow } from '../queries/events';
+import { eventsAfter, newestEventId, purgeEvents, unreadCounts, type FeedRow } from '../queries/events';
 import { averageScores } from '../support/member';
 import { json_Dshort } from '../support/reply';
 import { sessionEndsAt, type SessionConfig } from '../support/session';
@@ -215,21 +215,29 @@ export class LiveFeed {
     const boards = rows.filter(
       (r) => r.ev_kind === 'board' && listed(r) && this.byMission.has(Number(r.ev_mission)),
     );
-    const scores = boards.length
-      ? await averageScores(this.services.db, [...new Set(boards.map((r) => Number(r.ev_member)))])
-      : new Map<number, number>();
+    const notices = rows.filter(
+      (r) => r.ev_kind === 'notice' && listed(r) && this.byMember.has(Number(r.ev_member)),
+    );
+    const [scores, unread] = await Promise.all([
+      boards.length
+        ? averageScores(this.services.db, [...new Set(boards.map((r) => Number(r.ev_member)))])
+        : new Map<number, number>(),
+      // The badge's count as it stands after the round's notices, read once for all of them.
+      unreadCounts(this.services.db, [...new Set(notices.map((r) => Number(r.ev_member)))]),
+    ]);
     const handles = this.services.handles;
     for (const r of rows) {
       const id = Number(r.ev_id);
       if (r.ev_kind === 'end') {
         for (const s of [...(this.bySession.get(r.ev_text) ?? [])]) s.close();
-      } else if (r.ev_kind === 'notice' && listed(r)) {
+      } else if (r.ev_kind === 'notice' && notices.includes(r)) {
         const readers = this.byMember.get(Number(r.ev_member));
         if (!readers) continue;
         const data: NoticeEvent = {
           kind: r.ev_text,
           miss_id: handles.aes_encrypt(Number(r.ev_mission)),
           title: String(r.miss_title ?? ''),
+          count: unread.get(Number(r.ev_member)) ?? 0,
         };
         const text = eventText('notice', id, data);
         for (const s of readers) s.write(text);

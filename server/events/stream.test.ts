@@ -72,13 +72,14 @@ describe.each(testDialects)('on %s', (dialect) => {
       state: '1',
     });
     const notice = await pubStream.next((e) => e.event === 'notice', 5000);
-    expect(notice.data).toEqual({ kind: '有人應徵', miss_id: handle(missId), title: '代買咖啡' });
+    expect(notice.data).toEqual({ kind: '有人應徵', miss_id: handle(missId), title: '代買咖啡', count: 1 });
     expect(Number(notice.id)).toBeGreaterThan(0);
 
     // The runner's own stream hears of what is the runner's: a message on the mission raises
     // the publisher's notice, never the writer's.
     await runner.c.call('user_reply', { miss_id: handle(missId), reply: '我可以' });
-    await pubStream.next((e) => e.event === 'notice' && e.data.kind === '有人留言', 5000);
+    const message = await pubStream.next((e) => e.event === 'notice' && e.data.kind === '有人留言', 5000);
+    expect(message.data.count).toBe(2);
     expect(runnerStream.events.filter((e) => e.event === 'notice')).toEqual([]);
   });
 

@@ -56,6 +56,24 @@ export async function addBoardEvent(
     .execute();
 }
 
+/**
+ * Each member's unread notices as the notices list counts them (unread alerts on missions
+ * not deleted); a member with none is left out.
+ */
+export async function unreadCounts(db: Kysely<DB>, memberIds: number[]): Promise<Map<number, number>> {
+  if (!memberIds.length) return new Map();
+  const rows = await db
+    .selectFrom('mission_alert')
+    .innerJoin('mission', 'mission.miss_id', 'mission_alert.alert_mission')
+    .select(['mission_alert.alert_member', (eb) => eb.fn.countAll<number>().as('unread')])
+    .where('mission_alert.alert_member', 'in', memberIds)
+    .where('mission_alert.alert_notice', '=', '1')
+    .where('mission.miss_del', '=', 0)
+    .groupBy('mission_alert.alert_member')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.alert_member), Number(r.unread)]));
+}
+
 /** Removes the rows numbered below `before`: every process has read them long ago. */
 export async function purgeEvents(db: Kysely<DB>, before: number): Promise<void> {
   await db.deleteFrom('live_event').where('ev_id', '<', before).execute();
