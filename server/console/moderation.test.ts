@@ -132,7 +132,8 @@ describe.each(testDialects)('on %s', (dialect) => {
       const m = await s.addMember({
         member_nick: '阿%宏',
         member_name: '李大宏',
-        member_identity: 'A123456789',
+        // Stored sealed, as sign-up stores it.
+        member_identity: s.services.identities.seal('A123456789'),
       });
       await s.addMember({ member_nick: '阿宏宏', member_name: '別人' });
       const ids = async (q: string) =>

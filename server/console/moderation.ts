@@ -175,7 +175,7 @@ export const member: ConsoleHandler<'member'> = async (ctx, { id }) => {
       name: m.member_name,
       point: Number(m.member_point),
       right: Number(m.member_right),
-      identity: maskIdentity(m.member_identity),
+      identity: maskIdentity(ctx.services.identities.open(m.member_identity)),
       birth: m.member_birth,
       sex: m.member_sex,
       address: m.member_address,
@@ -200,7 +200,7 @@ export const member_identity: ConsoleHandler<'member_identity'> = async (ctx, { 
   if (!m) refuseWith(no.noMember);
   // Written before the number leaves: a look nobody can account for is not given.
   await ctx.audit({ action: 'member.identity', target: `member:${id}`, reason }, {});
-  return { identity: m.member_identity };
+  return { identity: ctx.services.identities.open(m.member_identity) };
 };
 
 export const member_suspend: ConsoleHandler<'member_suspend'> = async (ctx, { id, suspend, reason }) => {
