@@ -10,7 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { GUEST_FOLDER, hasGuestForm, renderPage } from './app/build/guest_forms';
+import { writeIcons } from './app/build/icons';
 import { precompress } from './app/build/precompress';
+import { purgeShared } from './app/build/purge';
 import { appBuildSettings } from './server/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -111,12 +113,23 @@ function settingsScript(): Plugin {
 /** The app build into `outDir`, with the journeys' test pages or without. */
 export function appConfig(options: { outDir: string; testPages: boolean }): UserConfig {
   const guests = guestPages();
+  writeIcons(path.join(here, 'app'), path.join(here, 'var', 'build', 'icons'));
   return {
     root: pagesDir,
     base: './',
     publicDir: false,
     appType: 'mpa',
-    plugins: [guestForms(guests), settingsScript(), precompress()],
+    plugins: [
+      guestForms(guests),
+      settingsScript(),
+      purgeShared(
+        path.join(here, 'app'),
+        ['theme.css', 'console.css'].map((f) =>
+          path.join(here, 'app', f === 'theme.css' ? 'frame' : 'console', f),
+        ),
+      ),
+      precompress(),
+    ],
     build: {
       outDir: options.outDir,
       emptyOutDir: true,

@@ -15,22 +15,23 @@ export function noticeHref(row: Row): string {
   return `page?miss_id=${encodeURIComponent(str(row.miss_id))}&view=1${noticeHash(str(row.alert_type))}`;
 }
 
+/** Icons by their whole class (bi-NAME), the form the build's icon sprite looks for. */
 const KIND_ICON: Record<string, [string, string]> = {
-  有人留言: ['chat-dots', 'kind-message'],
-  有人應徵: ['person-raised-hand', 'kind-apply'],
-  你已獲選: ['check-circle', 'kind-chosen'],
-  未獲選: ['x-circle', 'kind-state'],
-  任務已結案: ['flag', 'kind-state'],
-  任務已下架: ['archive', 'kind-state'],
-  檢舉處理結果: ['shield-check', 'kind-state'],
+  有人留言: ['bi-chat-dots', 'kind-message'],
+  有人應徵: ['bi-person-raised-hand', 'kind-apply'],
+  你已獲選: ['bi-check-circle', 'kind-chosen'],
+  未獲選: ['bi-x-circle', 'kind-state'],
+  任務已結案: ['bi-flag', 'kind-state'],
+  任務已下架: ['bi-archive', 'kind-state'],
+  檢舉處理結果: ['bi-shield-check', 'kind-state'],
 };
 
 export function noticeEntry(row: Row): SafeHtml {
   const kind = str(row.alert_type);
-  const [icon, cls] = KIND_ICON[kind] ?? ['arrow-repeat', 'kind-state'];
+  const [icon, cls] = KIND_ICON[kind] ?? ['bi-arrow-repeat', 'kind-state'];
   const unread = str(row.alert_notice) === '1';
   return html`<a class="app-list-item notice-entry" href="${noticeHref(row)}">
-    <span class="notice-icon ${cls}"><i class="bi bi-${icon}"></i></span>
+    <span class="notice-icon ${cls}"><i class="bi ${icon}"></i></span>
     <div class="notice-body">
       <div set_id="notice_title"><span class="notice-kind">[${kind}]</span>${str(row.miss_title)}</div>
       <div class="app-meta"><span set_id="notice_time">${str(row.alert_update)}</span></div>

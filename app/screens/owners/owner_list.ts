@@ -44,8 +44,8 @@ function openChoice(shop: Row, value: '1' | '0', label: string): HTMLElement[] {
 
 function shopRow(shop: Row): HTMLElement {
   const sid = encodeURIComponent(String(shop.store_id ?? ''));
-  const button = (label: string, page: string, name: string) =>
-    el('a', { class: 'btn btn-outline-primary', href: `${page}?sid=${sid}` }, icon(name, 'me-1'), label);
+  const button = (label: string, page: string, glyph: HTMLElement) =>
+    el('a', { class: 'btn btn-outline-primary', href: `${page}?sid=${sid}` }, glyph, label);
   return el(
     'tr',
     {},
@@ -64,9 +64,9 @@ function shopRow(shop: Row): HTMLElement {
       el(
         'div',
         { class: 'owner-buttons' },
-        button('編輯', 'owner_detail', 'pencil-square'),
-        button('訂單', 'owner_order', 'receipt'),
-        button('菜單', 'owner_menu', 'card-list'),
+        button('編輯', 'owner_detail', icon('pencil-square', 'me-1')),
+        button('訂單', 'owner_order', icon('receipt', 'me-1')),
+        button('菜單', 'owner_menu', icon('card-list', 'me-1')),
       ),
     ),
     el(

@@ -1,0 +1,95 @@
+/**
+ * The icons as one SVG sprite of the icons the app names, instead of the whole icon font
+ * (130 KB for a few dozen icons). Markup keeps `<i class="bi bi-NAME">`: each `.bi-NAME`
+ * paints its glyph as a mask of the sprite's `<view id="NAME">`, in the text's colour and
+ * size, so icons made by scripts need nothing new.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+export const ICON_DIR = path.join(path.dirname(require.resolve('bootstrap-icons/package.json')), 'icons');
+
+const NAME = '[a-z0-9]+(?:-[a-z0-9]+)*';
+/**
+ * `bi-NAME` in markup and class lists, and a name given to `icon('NAME')` or kept in a
+ * table as `icon: 'NAME'`. An icon named any other way (a name put together at run time)
+ * is not found: name it whole.
+ */
+const MENTION = new RegExp(`bi-(${NAME})|icon(?:\\(|:)\\s*['"\`](?:bi-)?(${NAME})['"\`]`, 'g');
+
+/** The names in `sources` that are icons of the set (a quoted word that is no icon is no icon). */
+export function iconsNamed(sources: Iterable<string>, exists: (name: string) => boolean): string[] {
+  const found = new Set<string>();
+  for (const text of sources) {
+    for (const m of text.matchAll(MENTION)) {
+      const name = m[1] ?? m[2];
+      if (name && exists(name)) found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+/** Every page, script and stylesheet of the app, tests left out. */
+export function appSources(appDir: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, item.name);
+      if (item.isDirectory()) walk(full);
+      else if (/\.(ts|html)$/.test(item.name) && !/\.test\.ts$/.test(item.name)) out.push(full);
+    }
+  };
+  walk(appDir);
+  return out;
+}
+
+/** One glyph's inner markup (its paths), from its own file. */
+function glyph(file: string): string {
+  const svg = fs.readFileSync(file, 'utf8');
+  const inner = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
+  if (!inner) throw new Error(`${file} is no SVG`);
+  return inner.replace(/\s*\n\s*/g, '');
+}
+
+/** The glyphs stacked in a column of 16 × 16 cells, each with a view of its cell. */
+export function sprite(names: readonly string[], iconDir = ICON_DIR): string {
+  const parts = names.map((name, i) => {
+    const y = i * 16;
+    return (
+      `<view id="${name}" viewBox="0 ${y} 16 16"/>` +
+      `<svg y="${y}" width="16" height="16" viewBox="0 0 16 16">${glyph(path.join(iconDir, `${name}.svg`))}</svg>`
+    );
+  });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 ${names.length * 16}">` +
+    parts.join('') +
+    '</svg>\n'
+  );
+}
+
+/** The rules that draw each icon from the sprite at `spriteUrl`. */
+export function spriteCss(names: readonly string[], spriteUrl: string): string {
+  const base =
+    '.bi{display:inline-block;width:1em;height:1em;vertical-align:-.125em;flex-shrink:0}' +
+    '.bi::before{content:"";display:block;width:100%;height:100%;background-color:currentColor;' +
+    '-webkit-mask:no-repeat center/contain;mask:no-repeat center/contain}\n';
+  const rules = names.map(
+    (n) => `.bi-${n}::before{-webkit-mask-image:url(${spriteUrl}#${n});mask-image:url(${spriteUrl}#${n})}`,
+  );
+  return base + rules.join('\n') + '\n';
+}
+
+/**
+ * Writes the sprite and its stylesheet for the app's sources into `outDir` (the stylesheet
+ * the theme imports), before the build reads any stylesheet.
+ */
+export function writeIcons(appDir: string, outDir: string): string[] {
+  const sources = appSources(appDir).map((f) => fs.readFileSync(f, 'utf8'));
+  const names = iconsNamed(sources, (n) => fs.existsSync(path.join(ICON_DIR, `${n}.svg`)));
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'icons.svg'), sprite(names));
+  fs.writeFileSync(path.join(outDir, 'icons.css'), spriteCss(names, './icons.svg'));
+  return names;
+}
