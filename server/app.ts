@@ -35,7 +35,7 @@ import { makePair } from './support/token';
 import { params_security } from './support/clean';
 import { originCheck } from './support/origin';
 import { rootLogger } from './support/log';
-import { addReplyHeaders, notFoundPage, registerWeb } from './web';
+import { addReplyHeaders, notFoundPage, registerCompression, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
 
 export const BAD_REQUEST = '資料格式不正確';
@@ -134,6 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   addReplyHeaders(app, settings);
   await app.register(fastifyCookie);
+  await registerCompression(app, settings);
 
   // A page of another site may post here with the member's cookie; the browser names that
   // page's origin, and it is refused before the body is even read.

@@ -45,6 +45,8 @@ export interface Settings {
   uploadMaxPixels: number;
   /** Largest request body, in bytes. */
   bodyMaxBytes: number;
+  /** Replies larger than this are compressed for a client that takes brotli or gzip. */
+  compressMinBytes: number;
   /** A form body with more fields, deeper keys or longer lists is refused as a whole. */
   formMaxFields: number;
   formMaxDepth: number;
@@ -243,6 +245,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
     uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 25_000_000),
     bodyMaxBytes: num(env, 'BODY_MAX_BYTES', 12 * 1024 * 1024),
+    compressMinBytes: num(env, 'COMPRESS_MIN_BYTES', 1024),
     formMaxFields: num(env, 'FORM_MAX_FIELDS', 3000),
     formMaxDepth: num(env, 'FORM_MAX_DEPTH', 5),
     formMaxList: num(env, 'FORM_MAX_LIST', 1000),

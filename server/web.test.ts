@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 import zlib from 'node:zlib';
 import { precompressFile } from '../app/build/precompress';
-import { addReplyHeaders, registerWeb, siteFor } from './web';
+import { addReplyHeaders, registerCompression, registerWeb, siteFor } from './web';
 
 let app: FastifyInstance;
 let dist: string;
@@ -31,6 +31,14 @@ beforeAll(async () => {
   });
   app = Fastify();
   addReplyHeaders(app, settings);
+  await registerCompression(app, settings);
+  app.get('/velko/list', async () => ({
+    rows: Array.from({ length: 60 }, (_, i) => ({ miss_id: i, title: '幫忙買便當' })),
+  }));
+  app.get('/velko/one', async () => ({ state: '1' }));
+  app.get('/velko/feed', async (_req, reply) =>
+    reply.type('text/event-stream').send('data: 1\n\n'.repeat(300)),
+  );
   await registerWeb(app, settings);
 });
 
@@ -121,6 +129,27 @@ describe('serving the app', () => {
     expect((await app.inject({ url: '/.build-stamp' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/home.html.br' })).statusCode).toBe(200);
   });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ])(
+    'compresses a reply over 1 KB for %j, and leaves a small one and the live stream alone',
+    async (accept, encoding, decode) => {
+      const plain = await app.inject({ url: '/velko/list' });
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await app.inject({ url: '/velko/list', headers: { 'accept-encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+      const small = await app.inject({ url: '/velko/one', headers: { 'accept-encoding': accept } });
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.json()).toEqual({ state: '1' });
+      const feed = await app.inject({ url: '/velko/feed', headers: { 'accept-encoding': accept } });
+      expect(feed.headers['content-encoding']).toBeUndefined();
+    },
+  );
 
   it('gives the pages their settings and the city list', async () => {
     const config = await app.inject({ url: '/config.js' });

@@ -6,6 +6,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
@@ -89,6 +91,21 @@ export function addReplyHeaders(app: FastifyInstance, settings: Settings): void 
     reply.headers(headers);
     reply.removeHeader('x-powered-by');
     return payload;
+  });
+}
+
+/**
+ * Replies (lists, pages, the endpoint's JSON) over `compressMinBytes` are compressed when the
+ * client takes brotli or gzip. The build's files come with their .br and .gz copies and pass
+ * through as they are; the live stream (text/event-stream, which the library leaves alone)
+ * is never held back for a compressor.
+ */
+export async function registerCompression(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyCompress, {
+    threshold: settings.compressMinBytes,
+    encodings: ['br', 'gzip'],
+    // Quality 4 takes a small part of the highest quality's time for nearly the same size.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 }
 
@@ -189,6 +206,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     if (!file || file.startsWith('console/')) return reply.callNotFound();
     return reply.sendFile(file);
   };
-  app.get('/', serve);
-  app.get('/*', serve);
+  // The build's files are sent as they are: a text file worth compressing has its copies,
+  // and the rest (small files, pictures) gains nothing from compressing each time.
+  app.get('/', { compress: false }, serve);
+  app.get('/*', { compress: false }, serve);
 }
