@@ -8,22 +8,26 @@ const appDir = path.resolve(__dirname, '..');
 const isIcon = (n: string) => fs.existsSync(path.join(ICON_DIR, `${n}.svg`));
 
 describe('the icon sprite', () => {
-  it('finds icons named in classes, icon() calls and icon tables, and nothing else', () => {
+  it('finds icons named in classes, and quoted names in sources that draw icons', () => {
     const sources = [
       `<i class="bi bi-gear"></i><i class="bi bi-no-such-icon"></i>`,
-      `icon('geo-alt', 'me-1'); icon(name); const tab = { icon: 'shop' }, nav = { icon: 'bi-house' };`,
-      // Quoted words that happen to be icon names are not icons the app uses.
-      `const kind = 'list'; el('a', { class: 'x' }, 'search');`,
+      `icon(avg > 1 ? 'star-fill' : 'star'); const table = { a: ['chat-dots', 'kind-message'] };`,
       `toggle('bi-eye-slash', shown)`,
+      // A source that draws no icon: its quoted words are no icons.
+      `const kind = 'list'; el('a', { class: 'x' }, 'search');`,
     ];
-    expect(iconsNamed(sources, isIcon)).toEqual(['eye-slash', 'gear', 'geo-alt', 'house', 'shop']);
+    expect(iconsNamed(sources, isIcon)).toEqual(['chat-dots', 'eye-slash', 'gear', 'star', 'star-fill']);
   });
 
-  it('names only icons that exist, so none is drawn empty', () => {
-    const texts = appSources(appDir).map((f) => fs.readFileSync(f, 'utf8'));
-    const named = iconsNamed(texts, () => true).filter((n) => !n.startsWith('$'));
-    expect(named.filter((n) => !isIcon(n))).toEqual([]);
-    expect(named.length).toBeGreaterThan(20);
+  it('is asked for no icon the set lacks, which would be drawn empty', () => {
+    const named = new Set<string>();
+    for (const file of appSources(appDir)) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/bi-([a-z0-9]+(?:-[a-z0-9]+)*)|icon\('([a-z0-9-]+)'/g))
+        named.add(m[1] ?? m[2] ?? '');
+    }
+    expect([...named].filter((n) => !isIcon(n))).toEqual([]);
+    expect(named.size).toBeGreaterThan(20);
   });
 
   it('stacks each glyph in its own cell with a view of it, and a rule per icon', () => {

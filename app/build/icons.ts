@@ -12,21 +12,23 @@ const require = createRequire(import.meta.url);
 export const ICON_DIR = path.join(path.dirname(require.resolve('bootstrap-icons/package.json')), 'icons');
 
 const NAME = '[a-z0-9]+(?:-[a-z0-9]+)*';
-/**
- * `bi-NAME` in markup and class lists, and a name given to `icon('NAME')` or kept in a
- * table as `icon: 'NAME'`. An icon named any other way (a name put together at run time)
- * is not found: name it whole.
- */
-const MENTION = new RegExp(`bi-(${NAME})|icon(?:\\(|:)\\s*['"\`](?:bi-)?(${NAME})['"\`]`, 'g');
+/** `bi-NAME` in markup and class lists. */
+const CLASS = new RegExp(`bi-(${NAME})`, 'g');
+/** A quoted name, as given to `icon('NAME')`, chosen in a ternary or kept in a table. */
+const QUOTED = new RegExp(`['"\`](${NAME})['"\`]`, 'g');
 
-/** The names in `sources` that are icons of the set (a quoted word that is no icon is no icon). */
+/**
+ * The icons of the set that `sources` name: every `bi-NAME`, and in a source that draws
+ * icons (it calls `icon(` or writes `bi-`) every quoted word that is an icon's name, so an
+ * icon chosen from a table or by a condition is found. A few words that are also icon
+ * names come along; an icon missing from the sprite would be drawn empty.
+ */
 export function iconsNamed(sources: Iterable<string>, exists: (name: string) => boolean): string[] {
   const found = new Set<string>();
   for (const text of sources) {
-    for (const m of text.matchAll(MENTION)) {
-      const name = m[1] ?? m[2];
-      if (name && exists(name)) found.add(name);
-    }
+    const names = [...text.matchAll(CLASS)].map((m) => m[1]);
+    if (/\bicon\(|bi-/.test(text)) names.push(...[...text.matchAll(QUOTED)].map((m) => m[1]));
+    for (const name of names) if (name && exists(name)) found.add(name);
   }
   return [...found].sort();
 }
