@@ -216,6 +216,33 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(new Set([code, ...codes]).size).toBeGreaterThan(1);
     });
 
+    it('comes with the choice of the runner', async () => {
+      const x = await scene('open');
+      await s.db
+        .insertInto('mission_history')
+        .values({
+          history_uuid: `h-${x.id}`,
+          history_mission: x.id,
+          history_Pmember: x.pub.id,
+          history_Rmember: x.runner.id,
+          history_tool: '機車',
+          history_update: s.clock.text(),
+        })
+        .execute();
+      const hand = () =>
+        s.db.selectFrom('mission_hand').select('hand_salt').where('hand_mission', '=', x.id).execute();
+      expect(await hand()).toEqual([]);
+      const chosen = await x.pub.c.call('yes_man', {
+        pararm: { miss_id: handle(x.id), member_Rmember: x.runner.uuid, tool: '機車' },
+      });
+      expect(chosen.state).toBe('1');
+      const [row] = await hand();
+      expect(row.hand_salt).toMatch(/^[0-9a-f]{32}$/);
+      const code = await codeOf(x.pub, x.id);
+      expect(await hand()).toEqual([row]);
+      expect((await handOver(x.runner, x.id, code)).state).toBe('1');
+    });
+
     it('ends the mission when the runner types it, after which both rate', async () => {
       const x = await scene();
       const code = await codeOf(x.pub, x.id);

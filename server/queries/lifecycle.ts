@@ -11,6 +11,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { isDuplicateKey, lockedRead } from '../db/guards';
 import { gen_uuid } from '../support/ids';
+import { newHandSalt } from '../support/hand_code';
 
 /** What the lifecycle needs of a mission. */
 export interface MissionFacts {
@@ -233,6 +234,11 @@ export async function chooseRunner(
         .set({ history_Rstate: 2, history_state: 2, history_lastdate: now })
         .where('history_mission', '=', missionId)
         .where('history_Rmember', '<>', runnerId)
+        .execute();
+      // The handover code comes with the match (a mission is matched once, so the row is new).
+      await trx
+        .insertInto('mission_hand')
+        .values({ hand_mission: missionId, hand_salt: newHandSalt() })
         .execute();
     });
   } catch (err) {

@@ -87,8 +87,9 @@ export async function markStep(
 }
 
 /**
- * The handover row of the mission, made with `salt` when it has none yet; whichever of two
- * first looks writes it, both read the same row.
+ * The handover row of the mission. Choosing the runner writes it; a mission matched before
+ * codes existed gets one, made with `salt`, at the first look (whichever of two first looks
+ * writes it, both read the same row).
  */
 export async function handRow(db: Kysely<DB>, missionId: number, salt: string) {
   const read = () =>
