@@ -451,7 +451,9 @@ describe('a signed-in member', () => {
     expect(await page.locator('[set_id=member_level]').textContent()).toBe('新手騎士');
     expect(await page.locator('[set_id=member_rating] .active').count()).toBe(3);
     expect(await page.locator('[set_id=owner_list]').isVisible()).toBe(false);
-    await expect.poll(() => page.locator('.app-bottombar a.active').textContent()).toBe('會員中心');
+    await expect
+      .poll(() => page.locator('.app-bottombar a.active > span').first().textContent())
+      .toBe('會員中心');
     await shot(page, 'member');
 
     // The publisher paid the listing fee and counts one published mission, no stars.

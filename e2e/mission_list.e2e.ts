@@ -170,7 +170,8 @@ test('a guest sees the list and a mission without member controls', async () => 
   const visibleTabs = await page.locator('.mission-tabs .nav-item:not([hidden]) .nav-link').allTextContents();
   expect(visibleTabs).toEqual(['任務內容', '留言']);
   expect(await page.locator('[set_id=apply]').isVisible()).toBe(false);
-  expect(await page.locator('[set_id=miss_address]').textContent()).toBe('台北市大安區復興南路一段1號');
+  // A guest sees the place to the road, without the number.
+  expect(await page.locator('[set_id=miss_address]').textContent()).toBe('台北市大安區復興南路一段');
   await page.locator('[set_id=tab_tab2]').click();
   expect(await page.locator('[set_id=messages]').textContent()).toBe('目前尚無留言');
   expect(await page.locator('[set_id=reply_text]').count()).toBe(0);

@@ -9,6 +9,7 @@ import { ok } from '../support/reply';
 import { pagedReply, pageOffset } from '../support/paging';
 import { rowOut } from './board_rows';
 import * as points from '../queries/points';
+import { placeShown } from '../support/places';
 
 export const HISTORY_PAGE_SIZE = 10;
 export const AHEAD_PAGE_SIZE = 8;
@@ -66,11 +67,14 @@ const rate_history: Handler<'rate_history'> = async (ctx, { pararm }) => {
   });
 };
 
-/** Rows of a record screen: the closed filter shows every row as closed, whatever its state. */
-function recordRows(ctx: Ctx, filter: string) {
+/**
+ * Rows of a record screen: the closed filter shows every row as closed, whatever its state;
+ * the meeting place of a mission the member only applied to is cut as for anyone outside it.
+ */
+function recordRows(ctx: Ctx, filter: string, me: number) {
   return (rows: Array<Record<string, unknown>>) =>
     rows.map((r) => {
-      const out = rowOut(ctx, r);
+      const out = rowOut(ctx, placeShown(r, me));
       if (filter === '2') out.miss_state = '2';
       return out;
     });
@@ -81,7 +85,7 @@ const publish_history: Handler<'publish_history'> = async (ctx, { pararm }) => {
   const me = await sessionMemberId(ctx);
   if (me === null) return emptyList(HISTORY_PAGE_SIZE);
   const list = points.publishedMissions(ctx.db, me, pararm.miss_state, ctx.clock.text());
-  return listPage(list, HISTORY_PAGE_SIZE, pararm.page, recordRows(ctx, pararm.miss_state));
+  return listPage(list, HISTORY_PAGE_SIZE, pararm.page, recordRows(ctx, pararm.miss_state, me));
 };
 
 /** The member's applications with their missions. */
@@ -89,7 +93,7 @@ const submission_history: Handler<'submission_history'> = async (ctx, { pararm }
   const me = await sessionMemberId(ctx);
   if (me === null) return emptyList(HISTORY_PAGE_SIZE);
   const list = points.applications(ctx.db, me, pararm.history_Rstate, ctx.clock.text());
-  return listPage(list, HISTORY_PAGE_SIZE, pararm.page, recordRows(ctx, pararm.history_Rstate));
+  return listPage(list, HISTORY_PAGE_SIZE, pararm.page, recordRows(ctx, pararm.history_Rstate, me));
 };
 
 /**
@@ -100,7 +104,7 @@ const mission_history: Handler<'mission_history'> = async (ctx, { pararm }) => {
   const me = await sessionMemberId(ctx);
   if (me === null) return emptyList(AHEAD_PAGE_SIZE);
   const now = ctx.clock.text();
-  const shown = (rows: Array<Record<string, unknown>>) => rows.map((r) => rowOut(ctx, r));
+  const shown = (rows: Array<Record<string, unknown>>) => rows.map((r) => rowOut(ctx, placeShown(r, me)));
   if ((pararm.tab || '#tab1') === '#tab1')
     return listPage(points.livePublished(ctx.db, me, now), AHEAD_PAGE_SIZE, pararm.page, shown);
   return listPage(points.liveApplications(ctx.db, me, now), AHEAD_PAGE_SIZE, pararm.page2, shown);
@@ -127,7 +131,7 @@ const notice: Handler<'notice'> = async (ctx, { pararm }) => {
         alert_notice: '1',
         alert_update: k.alert_update,
       }),
-      ...rowOut(ctx, byId.get(Number(k.alert_mission)) ?? {}),
+      ...rowOut(ctx, placeShown(byId.get(Number(k.alert_mission)) ?? {}, me)),
     }));
   });
 };

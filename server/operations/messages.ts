@@ -9,6 +9,7 @@ import { averageScores } from '../support/member';
 import { pushToMembers } from '../support/alerts';
 import { json_Eshort, ok, refuse } from '../support/reply';
 import { pushTargetOf } from '../queries/alerts';
+import { placeShown } from '../support/places';
 import {
   appendMessage,
   boardOf,
@@ -86,7 +87,7 @@ const mission_message: Handler<'mission_message'> = async (ctx, { miss_id, tab, 
 
   await markSeen(ctx, missId, reader, tab);
 
-  const columns = missionText(ctx, missionColumns);
+  const columns = missionText(ctx, placeShown(missionColumns, reader));
   return ok({
     ...columns,
     who: messages.length

@@ -10,6 +10,7 @@ import { missionOperations as contract } from '../../contract/missions';
 import type { Ctx, Handler } from '../gate';
 import { averageScores, chk_member, type MemberRecord } from '../support/member';
 import { asText, json_Eshort, ok, refuse } from '../support/reply';
+import { placeOutside } from '../support/places';
 import {
   APPLICATION_COLUMNS,
   applicantsInState,
@@ -53,7 +54,7 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   ]);
   if (viewerId !== null) await markSeen(ctx, missId, viewerId, tab);
 
-  // Names and numbers are for the two sides of the mission only.
+  // Names, numbers and the full meeting place are for the two sides of the mission only.
   const closeParty = isPublisher || isRunner;
   const { missionText, publisher } = pageColumns(ctx, mission, closeParty);
   return ok<PageReply>({
@@ -111,7 +112,14 @@ function pageColumns(ctx: Ctx, mission: PageMission, closeParty: boolean) {
     member_Rcount,
     ...missionColumns
   } = mission;
-  const missionText = { ...asText(missionColumns), miss_id: ctx.encodeHandle(mission.miss_id) };
+  const missionText = {
+    ...asText(missionColumns),
+    miss_id: ctx.encodeHandle(mission.miss_id),
+    // The way to the door is for the two sides; anyone else sees the district and the road.
+    miss_faceaddress: closeParty
+      ? missionColumns.miss_faceaddress
+      : placeOutside(missionColumns.miss_faceaddress),
+  };
   const publisher = asText({
     member_id,
     member_uuid,

@@ -1,6 +1,7 @@
 /**
  * The mission list (`home`) and publishing (`publish`).
  */
+import { placeShown } from '../support/places';
 import type { InputOf, ReplyOf } from '../../contract';
 import { missionOperations as contract } from '../../contract/missions';
 import { pushNearby } from './nearby';
@@ -61,8 +62,9 @@ const home: Handler<'home'> = async (ctx, { where_str: where }) => {
   const ids = rows.map((r) => Number(r.miss_id));
   const applied = member ? await openApplicationsAmong(ctx.db, ids, Number(member.member_id)) : new Set();
   const nowMs = ctx.clock.nowMs();
+  const viewerId = member ? Number(member.member_id) : null;
   const listRow = (row: ListedMission): ListRow => ({
-    ...asText(row),
+    ...asText(placeShown(row, viewerId)),
     miss_id: ctx.encodeHandle(Number(row.miss_id)),
     facetime: String(row.miss_facetime).slice(0, 16),
     news: nowMs - parseTaipei(String(row.miss_update)) <= NEWS_MS ? 1 : 0,
