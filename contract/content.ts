@@ -25,6 +25,7 @@ const siteTexts = z.looseObject({
   self_content: text.optional(),
   self_introl: text.optional(),
   self_term: text.optional(),
+  self_privacy: text.optional(),
 });
 
 /** The fee rate; an empty record when none is set. */

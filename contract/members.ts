@@ -100,6 +100,8 @@ export const memberOperations = {
         member_identity: line('member_identity'),
         // Left as the table's default when not sent.
         member_birth: sent(),
+        /** "1" when the privacy policy's box is ticked. */
+        privacy_consent: line(),
       }),
     }),
     reply: z.literal('註冊成功'),
@@ -110,6 +112,7 @@ export const memberOperations = {
       expired: CODE_EXPIRED,
       badBirth: '生日格式不對',
       required: REQUIRED,
+      privacy: '請勾選同意隱私權政策',
       passwordLength: PASSWORD_LENGTH,
       failed: '資料送出失敗，請聯繫工程師',
     },

@@ -80,7 +80,7 @@ describe('a new member', () => {
     await page.locator('[set_id=signup1]').click();
     await seeAlert(
       page,
-      '欄位請勿為空： 手機號碼、驗證碼、姓名、暱稱、身分證、密碼、確認密碼、請勾選同意會員條款',
+      '欄位請勿為空： 手機號碼、驗證碼、姓名、暱稱、身分證、密碼、確認密碼、請勾選同意會員條款、請勾選同意隱私權政策',
     );
     expect(await alertText(page).innerHTML()).toContain('欄位請勿為空： <br>');
     await shot(page, 'unsign-signup-missing');
@@ -122,20 +122,33 @@ describe('a new member', () => {
     await page.locator('[set_id=term]').click();
     await page.locator('[set_id=term]').click();
     await page.locator('[set_id=signup1]').click();
-    await seeAlert(page, '欄位請勿為空： 身分證格式不對、請勾選同意會員條款、兩次輸入的密碼不同');
+    await seeAlert(
+      page,
+      '欄位請勿為空： 身分證格式不對、請勾選同意會員條款、請勾選同意隱私權政策、兩次輸入的密碼不同',
+    );
     await closeAlert(page);
 
     await page.locator('[set_id=member_identity]').fill(identityNumber());
     await page.locator('[set_id=password1]').fill('pass-12');
     await page.locator('[set_id=password2]').fill('pass-12');
     await page.locator('[set_id=term]').click();
-    // Too short a password is told before anything is sent.
+    // Too short a password is told before anything is sent; so is the privacy policy's empty box.
     await page.locator('[set_id=signup1]').click();
-    await seeAlert(page, '欄位請勿為空： 密碼長度需為8到128個字元');
+    await seeAlert(page, '欄位請勿為空： 請勾選同意隱私權政策、密碼長度需為8到128個字元');
     await closeAlert(page);
     await page.locator('[set_id=password1]').fill('pass-1234');
     await page.locator('[set_id=password2]').fill('pass-1234');
     expect(await page.locator('[set_id=term]').inputValue()).toBe('1');
+    // The policy opens in its dialog, the operators' text in it; reading it ticks nothing.
+    await page.locator('[set_id=privacy_link]').click();
+    await page.locator('#privacy_dialog').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('[set_id=privacy_text]').textContent()).toBe('Brindo 隱私權政策。');
+    expect(await page.locator('[set_id=privacy]').isChecked()).toBe(false);
+    await shot(page, 'unsign-signup-privacy');
+    await page.locator('#privacy_dialog .modal-footer button').click();
+    await page.locator('#privacy_dialog').waitFor({ state: 'hidden' });
+    await page.locator('[set_id=privacy]').click();
+    expect(await page.locator('[set_id=privacy]').inputValue()).toBe('1');
     // The eye shows the password as text.
     await page.locator('[set_id=eye]').first().click();
     expect(await page.locator('[set_id=password1]').getAttribute('type')).toBe('text');
@@ -147,6 +160,13 @@ describe('a new member', () => {
     expect(await left()).toBe(false);
     await page.clock.runFor(100);
     await page.waitForURL(`**/unsign/signin?mobile=${mobile}`, { timeout: 4000 });
+    // The consent is kept with its time.
+    const consent = new Database(path.join(server.dir, 'e2e.sqlite'), { readonly: true });
+    const consented = consent
+      .prepare('select member_privacy_time as t from member where member_mobile = ?')
+      .get(mobile) as { t: string | null };
+    consent.close();
+    expect(consented.t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     // The number is filled in; the first sign-in leads to the profile.
     await page.waitForSelector('body[finish="1"]', { state: 'attached' });
@@ -311,7 +331,7 @@ describe('a new member', () => {
     await page.locator('[set_id=signup1]').click();
     await seeAlert(
       page,
-      '欄位請勿為空： 手機號碼、驗證碼、姓名、暱稱、身分證、生日、密碼、確認密碼、請勾選同意會員條款',
+      '欄位請勿為空： 手機號碼、驗證碼、姓名、暱稱、身分證、生日、密碼、確認密碼、請勾選同意會員條款、請勾選同意隱私權政策',
     );
     await closeAlert(page);
     await page.locator('[set_id=term_link]').click();

@@ -67,6 +67,7 @@ export async function makeMember(server: E2EServer, over: Partial<TestMember> = 
     input_array: {
       member_mobile: member.mobile,
       member_pin: code,
+      privacy_consent: '1',
       member_name: member.name,
       member_nick: member.nick,
       member_identity: identityNumber(),

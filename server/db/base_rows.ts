@@ -15,6 +15,7 @@ export async function ensureBaseRows(db: Kysely<DB>): Promise<void> {
         self_content: '歡迎使用 Brindo！',
         self_introl: 'Brindo 是一個跑腿媒合平台。',
         self_term: 'Brindo 會員條款。',
+        self_privacy: 'Brindo 隱私權政策。',
       })
       .execute();
   }

@@ -40,6 +40,8 @@ export interface MemberTable {
   score_Pcount: Generated<number>;
   score_Rsum: Generated<number>;
   score_Rcount: Generated<number>;
+  /** When the member agreed to the privacy policy at sign-up. */
+  member_privacy_time: string | null;
 }
 
 export interface MissionTable {
@@ -152,6 +154,7 @@ export interface SelfTable {
   self_content: Generated<string>;
   self_introl: Generated<string>;
   self_term: Generated<string>;
+  self_privacy: Generated<string>;
 }
 
 export interface RunRateTable {

@@ -346,6 +346,8 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
           'Brindo 是為忙碌的你打造的跑腿媒合平台。<br>發布任務、選擇騎士、完成後互相評價，簡單又安心。',
         self_term:
           '一、會員應提供真實資料。<br>二、任務內容不得違反法令。<br>三、點數僅限於本平台使用，不得兌換現金。',
+        self_privacy:
+          '一、我們蒐集手機號碼、姓名、身分證字號、生日與地址，僅用於帳號與任務媒合。<br>二、手機號碼只在媒合成功後提供給任務的另一方。<br>三、您可隨時於會員中心刪除帳號。',
       })
       .where('self_id', '=', 1)
       .execute();

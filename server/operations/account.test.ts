@@ -39,6 +39,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     input_array: {
       member_mobile: mobile,
       member_pin: pin,
+      privacy_consent: '1',
       member_name: '王小明',
       member_nick: '小明',
       member_identity: 'A123456789',
@@ -73,6 +74,26 @@ describe.each(testDialects)('on %s', (dialect) => {
   }
 
   describe('a new number from code to sign-out', () => {
+    it('refuses a sign-up without consent to the privacy policy, spending no try of the code', async () => {
+      const mobile = freshMobile();
+      const c = s.client();
+      await c.call('send_mess', { member_mobile: mobile });
+      const code = await lastSignCode(mobile);
+      const { privacy_consent: _, ...unticked } = profile(mobile, code).input_array;
+      // Anything but the ticked box's "1", six times: more than the code's five tries.
+      for (const consent of [undefined, '', '0', 'on', 'true', '11']) {
+        const input = consent === undefined ? unticked : { ...unticked, privacy_consent: consent };
+        expect(await c.call('signup', { input_array: input })).toEqual({
+          state: '2',
+          message: '請勾選同意隱私權政策',
+        });
+      }
+      expect(
+        await s.db.selectFrom('member').select('member_id').where('member_mobile', '=', mobile).execute(),
+      ).toEqual([]);
+      expect(await c.call('signup', profile(mobile, code))).toEqual({ state: '1', message: '註冊成功' });
+    });
+
     it('gets its code by SMS, signs up with 250 points, signs in, is checked and signs out', async () => {
       const mobile = freshMobile();
       const c = s.client();
@@ -99,6 +120,8 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(row.member_passwd).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(row.member_lastdate ?? '').toBe('');
       expect([row.member_name, row.member_nick, row.member_birth]).toEqual(['王小明', '小明', '1990-01-02']);
+      // The time of consent to the privacy policy is the sign-up's.
+      expect(row.member_privacy_time).toBe(s.clock.text());
       // The identity number is sealed at rest and opens to what was sent.
       expect(row.member_identity).toMatch(/^s1:[A-Za-z0-9_-]{39,}$/);
       expect(row.member_identity).not.toContain('A123456789');

@@ -89,8 +89,16 @@ async function storeSignCode(ctx: Ctx, mobile: string, code: string): Promise<vo
 
 const signup: Handler<'signup'> = async (ctx, { input_array: input }) => {
   const no = contract.signup.refusals;
-  const { member_mobile: mobile, member_pin: pin, member_passwd: password, ...profile } = input;
+  const {
+    member_mobile: mobile,
+    member_pin: pin,
+    member_passwd: password,
+    privacy_consent,
+    ...profile
+  } = input;
   if (!isMobile(mobile)) return refuse('2', no.badMobile);
+  // No account without consent to the privacy policy; asked before any code is tried.
+  if (privacy_consent !== '1') return refuse('2', no.privacy);
   if ((await chk_member(ctx.db, mobile, true)) !== 0) return refuse('0', no.taken);
   if (!(await signCode(ctx.db, mobile))) return refuse('0', no.noCode);
   // The profile is checked before a try of the code is spent on it.
@@ -109,7 +117,8 @@ const signup: Handler<'signup'> = async (ctx, { input_array: input }) => {
     throw err;
   });
   const sealed = { ...profile, member_identity: ctx.services.identities.seal(profile.member_identity) };
-  const account = { mobile, passwd, profile: sealed, points: SIGNUP_POINTS, now: ctx.clock.text() };
+  const now = ctx.clock.text();
+  const account = { mobile, passwd, profile: sealed, points: SIGNUP_POINTS, now, consentedAt: now };
   const opened = await openAccount(ctx.db, account).catch((err: unknown) => {
     log.error('[signup] insert failed:', err);
     return false;

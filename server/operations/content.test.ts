@@ -52,6 +52,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         'self_content',
         'self_introl',
         'self_term',
+        'self_privacy',
       ]);
       expect(self.message.self_id).toBe('1');
       expect(await c.call('run_rate')).toEqual({ state: '1', message: { rate_id: '1', rate: '0.1' } });
@@ -73,6 +74,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         input_array: {
           member_mobile: mobile,
           member_pin: code,
+          privacy_consent: '1',
           member_name: '林',
           member_nick: '林',
           member_passwd: 'pw-12345',

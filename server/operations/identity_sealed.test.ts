@@ -55,6 +55,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     const input = {
       member_mobile: mobile,
       member_pin: '123456',
+      privacy_consent: '1',
       member_name: '王小明',
       member_nick: '小明',
       member_identity: identity,

@@ -36,6 +36,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     const input = {
       member_mobile: mobile,
       member_pin: code,
+      privacy_consent: '1',
       member_passwd: 'abc12345',
       member_name: `${nick}本名`,
       member_nick: nick,

@@ -154,6 +154,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const input = {
         member_mobile: m.mobile,
         member_pin: '123456',
+        privacy_consent: '1',
         member_name: '新會員',
         member_nick: '新人',
         member_identity: 'B123456789',

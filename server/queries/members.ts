@@ -112,6 +112,8 @@ export interface NewAccount {
   profile: Pick<MemberUpdate, 'member_name' | 'member_nick' | 'member_identity' | 'member_birth'>;
   points: number;
   now: string;
+  /** When the member agreed to the privacy policy. */
+  consentedAt: string;
 }
 
 /**
@@ -132,6 +134,7 @@ async function openWith(db: Kysely<DB>, a: NewAccount): Promise<void> {
         member_passwd: a.passwd,
         ...a.profile,
         member_point: a.points,
+        member_privacy_time: a.consentedAt,
       })
       .executeTakeFirstOrThrow();
     await trx

@@ -58,23 +58,29 @@ function start(): void {
     }),
   );
 
-  term.value = term.checked ? '1' : '';
-  term.addEventListener('click', () => {
-    term.value = term.checked ? '1' : '';
-  });
+  // A ticked box is "1", an unticked one empty, which the required walk reports by its title.
+  for (const box of [term, $set<Field>('privacy')!]) {
+    box.value = box.checked ? '1' : '';
+    box.addEventListener('click', () => {
+      box.value = box.checked ? '1' : '';
+    });
+  }
 
   const termLink = $set('term_link');
-  if (inGuestFolder()) {
+  const guest = inGuestFolder();
+  if (guest) {
     // The terms page itself, in a window of its own so that the form stays as typed.
     termLink?.addEventListener('click', (e) => {
       e.preventDefault();
       open_window(termPageUrl(), '_blank');
     });
-  } else {
-    void request('self', {}, (reply) => {
-      setHtml($set('term_text'), siteHtml(siteTexts(reply)?.self_term ?? ''));
-    });
   }
+  // The privacy policy is shown in its dialog on both pages.
+  void request('self', {}, (reply) => {
+    const texts = siteTexts(reply);
+    if (!guest) setHtml($set('term_text'), siteHtml(texts?.self_term ?? ''));
+    setHtml($set('privacy_text'), siteHtml(texts?.self_privacy ?? ''));
+  });
 
   pinButton.addEventListener('click', (e) => {
     e.preventDefault();

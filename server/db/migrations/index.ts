@@ -20,6 +20,7 @@ import * as missionSteps from './0034_mission_steps';
 import { sealedIdentity } from './0040_sealed_identity';
 import * as sweepRuns from './0042_sweep_runs';
 import * as memberDeleted from './0041_member_deleted';
+import * as privacyConsent from './0043_privacy_consent';
 
 /** The migrations that need no key. */
 const plain: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const plain: Record<string, Migration> = {
   '0032_live_events': liveEvents,
   '0034_mission_steps': missionSteps,
   '0042_sweep_runs': sweepRuns,
+  '0043_privacy_consent': privacyConsent,
 };
 
 /**
