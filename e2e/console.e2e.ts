@@ -137,7 +137,13 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
   await page.getByRole('link', { name: '首頁' }).click();
   await page.waitForURL(/console\/index$/);
   await expect.poll(() => page.locator('#welcome').textContent()).toContain('mei（系統管理員）');
-  expect(await page.locator('#sections a').allTextContents()).toEqual(['操作紀錄', '管理員']);
+  expect(await page.locator('#sections a').allTextContents()).toEqual([
+    '檢舉',
+    '會員',
+    '任務',
+    '操作紀錄',
+    '管理員',
+  ]);
   await expectClean(page, violations);
 
   // The operators page: a new operator's one-time password, shown once, and a reset.

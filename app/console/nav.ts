@@ -15,6 +15,9 @@ export interface Section {
 
 const SECTIONS: readonly Section[] = [
   { page: 'index', label: '首頁', icon: 'bi-house', roles: ['admin', 'moderator', 'support'] },
+  { page: 'reports', label: '檢舉', icon: 'bi-flag', roles: ['admin', 'moderator', 'support'] },
+  { page: 'members', label: '會員', icon: 'bi-people', roles: ['admin', 'moderator', 'support'] },
+  { page: 'missions', label: '任務', icon: 'bi-list-task', roles: ['admin', 'moderator', 'support'] },
   { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
   { page: 'operators', label: '管理員', icon: 'bi-person-badge', roles: ['admin'] },
 ];
@@ -24,6 +27,14 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.add': '新增管理員',
   'operator.reset': '重設管理員密碼',
   'operator.enrol': '完成首次登入設定',
+  'report.handle': '檢舉已處理',
+  'report.dismiss': '檢舉不成立',
+  'member.identity': '查看身分證字號',
+  'member.suspend': '停權會員',
+  'member.restore': '恢復會員',
+  'member.points': '調整點數',
+  'mission.down': '下架任務',
+  'board.hide': '隱藏留言',
 };
 
 export function sectionsFor(role: Role): Section[] {
