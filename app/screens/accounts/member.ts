@@ -10,6 +10,7 @@ import { $$set, $set, setText } from '../../frame/dom';
 import { cachedMember, local } from '../../frame/storage';
 import { open_window } from '../../utilities/maps';
 import { count_level } from './account_checks';
+import { downloadData, openDeleteAccount } from './account_data';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const count = (v: unknown) => text(v) || '0';
@@ -47,6 +48,14 @@ function start(): void {
   $set('member_logout')?.addEventListener('click', (e) => {
     e.preventDefault();
     logout();
+  });
+  $set('export_data')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    downloadData();
+  });
+  $set('delete_account')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    openDeleteAccount();
   });
 }
 
