@@ -40,6 +40,7 @@ interface Person {
   uuid: string;
   mobile: string;
   identity: string;
+  sealed: string;
   birth: string;
   address: string;
   c: TestClient;
@@ -57,10 +58,12 @@ describe.each(testDialects)('on %s', (dialect) => {
   async function person(): Promise<Person> {
     seq++;
     const identity = identityNumber();
+    const sealed = s.services.identities.seal(identity);
     const birth = `197${seq}-0${seq}-1${seq}`;
     const address = `秘密路${seq}巷${seq}號`;
     const m = await s.addMember({
-      member_identity: identity,
+      // Stored sealed, as sign-up stores it: neither the number nor its sealed form may go out.
+      member_identity: sealed,
       member_birth: birth,
       member_address: address,
       member_city: '台北市',
@@ -70,7 +73,16 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
     const c = s.client();
     await c.signInAs(m.member_mobile);
-    return { id: m.member_id, uuid: m.member_uuid, mobile: m.member_mobile, identity, birth, address, c };
+    return {
+      id: m.member_id,
+      uuid: m.member_uuid,
+      mobile: m.member_mobile,
+      identity,
+      sealed,
+      birth,
+      address,
+      c,
+    };
   }
 
   /** Every method once with fields enough to reach its reply; others take what they need of these. */
@@ -98,6 +110,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     'yes_down',
     'edit_member',
     'edit_pass',
+    'delete_account',
     'logout',
   ];
 
@@ -170,6 +183,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         .flatMap((p) => [
           ...(p === v.matchedWith ? [] : [['mobile', p.mobile]]),
           ['identity', p.identity],
+          ['sealed identity', p.sealed],
           ['birth', p.birth],
           ['address', p.address],
         ]);
