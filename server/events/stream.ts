@@ -78,8 +78,13 @@ export function liveRoutes(feed: LiveFeed) {
           return refuse(reply, 503, '2', eventRefusals.full);
         }
 
-        reply.hijack();
         const res = reply.raw;
+        // Gone while it was checked: its close has been and will not come again.
+        reply.hijack();
+        if (req.raw.destroyed || res.destroyed) {
+          feed.abandon();
+          return;
+        }
         // The stream keeps its own time with its comments; the server's idle limit is for requests.
         req.raw.socket.setTimeout(0);
         res.writeHead(200, headers);
@@ -104,6 +109,7 @@ export function liveRoutes(feed: LiveFeed) {
         res.on('close', () => stream.close());
         res.write(`retry: ${RETRY_MS}\n\n`);
         feed.add(stream);
+        if (res.destroyed) stream.close();
       },
     );
   };
