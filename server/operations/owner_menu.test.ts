@@ -7,6 +7,7 @@ import { testDialects, startTestServer, type TestServer, type TestClient } from 
 import type { FormInput } from '../../test-support/forms';
 import { addItem, addStore, addTag } from '../../test-support/shops';
 import { pngDataUrl } from '../../test-support/pictures';
+import { takeLog } from '../../test-support/quiet';
 import type { Envelope } from '../support/reply';
 
 describe.each(testDialects)('on %s', (dialect) => {
@@ -174,6 +175,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         expect(r.state, method).not.toBe('1');
         expect(itemFiles(), method).toEqual(files);
         expect(await items(), method).toEqual(before);
+        // The failed write is a fault of the service: it is logged as one.
+        expect(takeLog('error'), method).toEqual(['[error] the operation failed']);
       }
     });
   });
