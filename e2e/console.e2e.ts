@@ -141,6 +141,7 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
     '檢舉',
     '會員',
     '任務',
+    '網站內容',
     '操作紀錄',
     '管理員',
   ]);

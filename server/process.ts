@@ -18,6 +18,7 @@ import { startExpirySweep, type ExpirySweep } from './operations/expiry';
 import { startRetentionSweep, type RetentionSweep } from './operations/retention';
 import { purgeBudgets } from './support/budgets';
 import { log, rootLogger } from './support/log';
+import { startCityListRefresh } from './console/content';
 
 /** Makes sure the app's pages are in `settings.appDist` before the server listens. */
 export type PrepareApp = (settings: Settings) => Promise<void>;
@@ -85,6 +86,10 @@ async function serve(
     feed.purge().catch((e) => log.error('[purge live feed]', e));
   }, 10 * 60_000);
   housekeeping.unref();
+  const stopCityRefresh =
+    settings.contentRefreshSeconds > 0
+      ? startCityListRefresh(services.db, settings.contentRefreshSeconds, (e) => log.error('[city list]', e))
+      : () => {};
   const expiry: ExpirySweep | null =
     settings.expirySweepSeconds > 0 ? startExpirySweep(services, settings.expirySweepSeconds) : null;
   const retention: RetentionSweep | null =
@@ -101,6 +106,7 @@ async function serve(
     }, 9_000);
     force.unref();
     clearInterval(housekeeping);
+    stopCityRefresh();
     try {
       await app.close();
       await expiry?.stop();

@@ -90,6 +90,8 @@ export interface Settings {
   expirySweepSeconds: number;
   /** Hours between runs of the retention sweep, across all processes; 0 turns it off. */
   retentionSweepHours: number;
+  /** How often each process reads the operators' stored city list again; 0 only at start. */
+  contentRefreshSeconds: number;
   /** Messages one member may write on one board within a minute. */
   boardPerMinute: number;
   /** Messages one board holds at most. */
@@ -282,6 +284,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
     expirySweepSeconds: num(env, 'EXPIRY_SWEEP_SECONDS', 60),
     retentionSweepHours: num(env, 'RETENTION_SWEEP_HOURS', 24),
+    contentRefreshSeconds: num(env, 'CONTENT_REFRESH_SECONDS', 10),
     boardPerMinute: Math.floor(num(env, 'BOARD_PER_MINUTE', 10)),
     boardMaxMessages: Math.floor(num(env, 'BOARD_MAX_MESSAGES', 500)),
     handCodeTries: Math.max(1, Math.floor(num(env, 'HAND_CODE_TRIES', 5))),

@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { CITY_FILE } from './support/data_files';
+import { storedCityListText } from './support/city';
 
 const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
@@ -175,7 +176,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
   );
 
   app.get('/js/city.txt', async (_req, reply) => {
-    const body = await readFileOrNull(CITY_FILE);
+    // The list the operators stored, once they have; the app's own file before.
+    const body = storedCityListText() ?? (await readFileOrNull(CITY_FILE));
     if (!body) return reply.callNotFound();
     return reply.header('content-type', TYPES['.txt']).header('cache-control', 'no-cache').send(body);
   });

@@ -8,6 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock } from '../server/support/clock';
+import { Sealer, newSecret } from '../server/console/authenticator';
+import { hashPassword } from '../server/support/passwords';
+import { DEV_OPERATOR_SEAL_KEY } from '../server/settings';
 import { STORE_ROW } from './shops';
 import type { E2EServer } from './live';
 
@@ -99,4 +102,23 @@ export function meetingPassed(server: E2EServer, titles: string[]): void {
   } finally {
     db.close();
   }
+}
+
+/**
+ * An operator who has chosen a password and enrolled an authenticator, written into a journey
+ * server's database (sealed with the development key the journey servers run with).
+ */
+export async function addJourneyOperator(
+  db: Database.Database,
+  name: string,
+  role: 'admin' | 'moderator' | 'support',
+): Promise<{ name: string; password: string; secret: string }> {
+  const password = `desk-${crypto.randomBytes(8).toString('hex')}`;
+  const secret = newSecret();
+  const now = systemClock.text();
+  db.prepare(
+    `insert into operator (op_name, op_role, op_passwd, op_must_change, op_totp, op_totp_step, op_created, op_updated)
+     values (?, ?, ?, 0, ?, 0, ?, ?)`,
+  ).run(name, role, await hashPassword(password), new Sealer(DEV_OPERATOR_SEAL_KEY).seal(secret), now, now);
+  return { name, password, secret };
 }

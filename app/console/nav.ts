@@ -18,6 +18,7 @@ const SECTIONS: readonly Section[] = [
   { page: 'reports', label: '檢舉', icon: 'bi-flag', roles: ['admin', 'moderator', 'support'] },
   { page: 'members', label: '會員', icon: 'bi-people', roles: ['admin', 'moderator', 'support'] },
   { page: 'missions', label: '任務', icon: 'bi-list-task', roles: ['admin', 'moderator', 'support'] },
+  { page: 'content', label: '網站內容', icon: 'bi-file-earmark-text', roles: ['admin'] },
   { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
   { page: 'operators', label: '管理員', icon: 'bi-person-badge', roles: ['admin'] },
 ];
@@ -35,6 +36,12 @@ export const ACTION_LABELS: Record<string, string> = {
   'member.points': '調整點數',
   'mission.down': '下架任務',
   'board.hide': '隱藏留言',
+  'content.texts': '修改網站文字',
+  'content.rate': '修改刊登費率',
+  'content.cities': '修改縣市清單',
+  'faq.add': '新增常見問題',
+  'faq.edit': '修改常見問題',
+  'faq.remove': '刪除常見問題',
 };
 
 export function sectionsFor(role: Role): Section[] {

@@ -6,10 +6,12 @@ import type * as z from 'zod';
 import type { RouteDef } from './define';
 import { frameRoutes } from './frame';
 import { moderationRoutes } from './moderation';
+import { contentRoutes } from './content';
 
 export const consoleRoutes = {
   ...frameRoutes,
   ...moderationRoutes,
+  ...contentRoutes,
 } satisfies Record<string, RouteDef>;
 
 type Routes = typeof consoleRoutes;

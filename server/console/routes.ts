@@ -9,6 +9,7 @@ import { registerConsoleAssets, registerConsolePages } from './pages';
 import * as signIn from './sign_in';
 import * as admin from './operators';
 import * as moderation from './moderation';
+import * as content from './content';
 
 export const consoleHandlers: ConsoleHandlers = {
   sign_in: signIn.sign_in,
@@ -31,6 +32,12 @@ export const consoleHandlers: ConsoleHandlers = {
   mission: moderation.mission,
   mission_down: moderation.mission_down,
   message_hide: moderation.message_hide,
+  content: content.content,
+  content_texts: content.content_texts,
+  faq_save: content.faq_save,
+  faq_remove: content.faq_remove,
+  fee_rate: content.fee_rate,
+  city_list: content.city_list,
 };
 
 export function consoleRoutes() {

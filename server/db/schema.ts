@@ -157,6 +157,14 @@ export interface SelfTable {
   self_privacy: Generated<string>;
 }
 
+/** Values the operators set, by key; the version rises with every write. */
+export interface SiteSettingTable {
+  setting_key: string;
+  setting_value: string;
+  setting_version: Generated<number>;
+  setting_update: string;
+}
+
 export interface RunRateTable {
   rate_id: number;
   rate: number;
@@ -361,6 +369,7 @@ export interface DB {
   faq: FaqTable;
   self: SelfTable;
   run_rate: RunRateTable;
+  site_setting: SiteSettingTable;
   store: StoreTable;
   store_tag: StoreTagTable;
   item: ItemTable;

@@ -2,7 +2,9 @@
  * The server's copy of the city list: the same file the app ships (app/data/city.txt), a JSON
  * object of cities in their fixed order, each an object of its districts (name → postal code).
  * It is read once per path and kept; a malformed file is an error at first use, not a silent
- * empty list that would turn every accepted area into "[]".
+ * empty list that would turn every accepted area into "[]". Once the operators have changed
+ * the list, the database holds it and each process keeps its copy current (see
+ * server/support/site_content.ts): the list then stands in for the app's file.
  */
 import fs from 'node:fs';
 import { sql, type Expression, type RawBuilder } from 'kysely';
@@ -42,8 +44,27 @@ export function parseCityList(text: string): CityList {
   };
 }
 
-/** The city list of a file (the app's own file by default), parsed once. */
+/** The list the operators stored, with its text and version; null while they have stored none. */
+let stored: { list: CityList; text: string; version: number } | null = null;
+
+/** This process's copy of the stored list: a version newer than the one held replaces it. */
+export function holdStoredCityList(row: { text: string; version: number } | null): void {
+  if (!row) {
+    stored = null;
+    return;
+  }
+  if (stored && stored.version === row.version && stored.text === row.text) return;
+  stored = { list: parseCityList(row.text), text: row.text, version: row.version };
+}
+
+/** The text the app reads for the city list: the stored one, or null for the app's file. */
+export function storedCityListText(): string | null {
+  return stored?.text ?? null;
+}
+
+/** The city list of a file (the current list by default: the stored one, else the app's file), parsed once. */
 export function cityList(file = CITY_FILE): CityList {
+  if (file === CITY_FILE && stored) return stored.list;
   let list = cache.get(file);
   if (!list) {
     list = parseCityList(fs.readFileSync(file, 'utf8'));

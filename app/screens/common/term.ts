@@ -1,8 +1,9 @@
 /**
  * The member terms: the page carries a built-in copy, shown at once; the
  * operators' `self_term` replaces it when it arrives. The privacy text is
- * the page's own and stays: the terms text stored by the operators (one line
- * on a fresh database) has none.
+ * kept apart from the terms (the terms text stored by the operators, one line
+ * on a fresh database, has none): the page's own stays until the operators
+ * store a `self_privacy`.
  */
 import '../accounts/account.css';
 import { boot } from '../../frame/boot';
@@ -13,7 +14,10 @@ import { siteHtml, siteTexts } from './site_text';
 
 function start(): void {
   void request('self', {}, (reply) => {
-    const term = siteTexts(reply)?.self_term;
+    const texts = siteTexts(reply);
+    const term = texts?.self_term;
+    const privacy = texts?.self_privacy;
+    if (typeof privacy === 'string' && privacy.trim()) setHtml($set('privacy_text'), siteHtml(privacy));
     // An empty text would leave the member no terms at all: the built-in copy stays then.
     if (typeof term === 'string' && term.trim()) {
       setHtml($set('term'), siteHtml(term));

@@ -15,6 +15,7 @@ import * as paging from './0012_paging';
 import * as placeVariants from './0015_place_variants';
 import * as operators from './0020_operators';
 import * as reports from './0022_reports';
+import * as siteContent from './0024_site_content';
 import * as liveEvents from './0032_live_events';
 import * as missionSteps from './0034_mission_steps';
 import { sealedIdentity } from './0040_sealed_identity';
@@ -37,6 +38,7 @@ const plain: Record<string, Migration> = {
   '0015_place_variants': placeVariants,
   '0020_operators': operators,
   '0022_reports': reports,
+  '0024_site_content': siteContent,
   '0032_live_events': liveEvents,
   '0034_mission_steps': missionSteps,
   '0042_sweep_runs': sweepRuns,

@@ -1,0 +1,100 @@
+/**
+ * The site content at a desk: an admin changes the terms and privacy texts, the fee rate, a
+ * question and the city list in the console, and a member's pages show each change at once,
+ * without a restart.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, shot } from '../test-support/browser';
+import { startServer, type E2EServer } from '../test-support/live';
+import { addJourneyOperator, openDb } from '../test-support/journey_db';
+import { codeAt } from '../server/console/authenticator';
+import { axeFindings } from './a11y';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page, op: { name: string; password: string; secret: string }, next: string) {
+  await page.goto(`${server.site}console/${next}`);
+  await page.waitForURL(new RegExp(`console/signin\\?next=${next}$`));
+  await page.getByLabel('帳號').fill(op.name);
+  await page.getByLabel('密碼', { exact: true }).fill(op.password);
+  await page.getByLabel('驗證碼', { exact: true }).fill(codeAt(op.secret, Date.now()));
+  await page.getByRole('button', { name: '登入' }).click();
+  await page.waitForURL(new RegExp(`console/${next}$`));
+}
+
+test('an admin edits the site content and the member pages show it at once', async () => {
+  const db = openDb(server);
+  const op = await addJourneyOperator(db, 'chen', 'admin');
+  db.close();
+  const desk = await openPhone(browser, undefined, { desktop: true });
+  const { page } = desk;
+  await signIn(page, op, 'content');
+  await expect.poll(() => page.getByLabel(/^費率/).inputValue()).not.toBe('');
+  expect(await axeFindings(page)).toEqual([]);
+  await shot(page, 'console-content');
+
+  // Texts: the terms and the privacy policy.
+  await page.getByLabel('會員條款').fill('新版會員條款：請誠實交易。');
+  await page.getByLabel('隱私權政策（空白時顯示 App 內建的版本）').fill('新版隱私權政策。');
+  await page.getByRole('button', { name: '儲存文字' }).click();
+  await expect.poll(() => page.locator('#message').textContent()).toBe('網站文字已儲存');
+
+  // A refused rate says why; a good one is taken.
+  await page.getByLabel(/^費率/).fill('12');
+  await page.getByRole('button', { name: '儲存費率' }).click();
+  await expect
+    .poll(() => page.locator('#message').textContent())
+    .toBe('費率需為0以上、小於10的數字（最多四位小數）');
+  await page.getByLabel(/^費率/).fill('0.2');
+  await page.getByRole('button', { name: '儲存費率' }).click();
+  await expect.poll(() => page.locator('#message').textContent()).toBe('刊登費率已改為 0.2');
+
+  // A new question, shown first.
+  await page.getByLabel('問題', { exact: true }).fill('點數可以退嗎？');
+  await page.getByLabel('回答').fill('未使用的點數可申請退回。');
+  await page.getByRole('button', { name: '儲存問題' }).click();
+  await expect.poll(() => page.locator('#message').textContent()).toBe('問題已儲存');
+  await expect.poll(() => page.locator('#faq-rows').textContent()).toContain('點數可以退嗎？');
+
+  // The city list grows by one district.
+  const cities = JSON.parse(await page.getByLabel(/縣市、區域與郵遞區號/).inputValue()) as Record<
+    string,
+    Record<string, string>
+  >;
+  cities['台北市'] = { ...cities['台北市'], 測試區: '999' };
+  await page.getByLabel(/縣市、區域與郵遞區號/).fill(JSON.stringify(cities));
+  await page.getByRole('button', { name: '儲存縣市清單' }).click();
+  await expect.poll(() => page.locator('#message').textContent()).toMatch(/^縣市清單已儲存/);
+  expect(await axeFindings(page)).toEqual([]);
+
+  // The audit log has each change.
+  await page.goto(`${server.site}console/audit`);
+  await expect
+    .poll(() => page.locator('#rows tr td:nth-child(3)').allTextContents())
+    .toEqual(expect.arrayContaining(['修改網站文字', '修改刊登費率', '新增常見問題', '修改縣市清單']));
+
+  // A member's pages, on the same running server.
+  const phone = await openPhone(browser);
+  await phone.page.goto(`${server.url}term`);
+  await expect.poll(() => phone.page.locator('[set_id="term"]').textContent()).toContain('新版會員條款');
+  await expect
+    .poll(() => phone.page.locator('[set_id="privacy_text"]').textContent())
+    .toContain('新版隱私權政策。');
+  await phone.page.goto(`${server.url}qna`);
+  await expect.poll(() => phone.page.locator('body').textContent()).toContain('點數可以退嗎？');
+  const served = await phone.page.evaluate(async (u) => (await fetch(u)).json(), `${server.url}js/city.txt`);
+  expect(served['台北市']).toMatchObject({ 測試區: '999' });
+  await phone.close();
+  await desk.close();
+});
