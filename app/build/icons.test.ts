@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appSources, ICON_DIR, iconsNamed, sprite, spriteCss } from './icons';
+import { appSources, ICON_DIR, iconsNamed, sprite, spriteCss, spritesByArea } from './icons';
 import { purgeShared } from './purge';
 
 const appDir = path.resolve(__dirname, '..');
@@ -30,13 +30,34 @@ describe('the icon sprite', () => {
     expect(named.size).toBeGreaterThan(20);
   });
 
+  it("puts an icon one area alone draws in that area's sprite, and any other in the shared one", () => {
+    const sprites = spritesByArea(
+      [
+        { rel: 'frame/boot.ts', text: "icon('gear')" },
+        { rel: 'screens/missions/page.ts', text: "icon('flag'); icon('star')" },
+        { rel: 'screens/shops/shop.ts', text: "icon('star'); icon('shop')" },
+        {
+          rel: 'pages/home.html',
+          text: '<script src="../screens/missions/home.ts"></script><i class="bi bi-funnel">',
+        },
+        { rel: 'pages/about.html', text: '<i class="bi bi-info-circle"></i>' },
+      ],
+      isIcon,
+    );
+    expect(Object.fromEntries(sprites)).toEqual({
+      common: ['gear', 'info-circle', 'star'],
+      missions: ['flag', 'funnel'],
+      shops: ['shop'],
+    });
+  });
+
   it('stacks each glyph in its own cell with a view of it, and a rule per icon', () => {
     const svg = sprite(['gear', 'x']);
     expect(svg).toContain('viewBox="0 0 16 32"');
     expect(svg).toContain('<view id="gear" viewBox="0 0 16 16"/>');
     expect(svg).toContain('<view id="x" viewBox="0 16 16 16"/>');
     expect(svg.match(/<svg y="16"[^>]*><path/)).not.toBeNull();
-    const css = spriteCss(['gear', 'x'], './icons.svg');
+    const css = spriteCss(['gear', 'x'], () => './icons.svg');
     expect(css).toContain(
       '.bi-x::before{-webkit-mask-image:url(./icons.svg#x);mask-image:url(./icons.svg#x)}',
     );

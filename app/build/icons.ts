@@ -71,27 +71,78 @@ export function sprite(names: readonly string[], iconDir = ICON_DIR): string {
   );
 }
 
-/** The rules that draw each icon from the sprite at `spriteUrl`. */
-export function spriteCss(names: readonly string[], spriteUrl: string): string {
+/** The rules that draw each icon from its sprite, `spriteOf(name)` naming the sprite's address. */
+export function spriteCss(names: readonly string[], spriteOf: (name: string) => string): string {
   const base =
     '.bi{display:inline-block;width:1em;height:1em;vertical-align:-.125em;flex-shrink:0}' +
     '.bi::before{content:"";display:block;width:100%;height:100%;background-color:currentColor;' +
     '-webkit-mask:no-repeat center/contain;mask:no-repeat center/contain}\n';
-  const rules = names.map(
-    (n) => `.bi-${n}::before{-webkit-mask-image:url(${spriteUrl}#${n});mask-image:url(${spriteUrl}#${n})}`,
-  );
+  const rules = names.map((n) => {
+    const url = `${spriteOf(n)}#${n}`;
+    return `.bi-${n}::before{-webkit-mask-image:url(${url});mask-image:url(${url})}`;
+  });
   return base + rules.join('\n') + '\n';
 }
 
 /**
- * Writes the sprite and its stylesheet for the app's sources into `outDir` (the stylesheet
+ * The area a source belongs to: its folder under screens/ (a page: its script's), the
+ * console, or the shared frame.
+ */
+function areaOf(relPath: string, text: string): string {
+  const script = /src="(?:\.\.\/)+screens\/([a-z]+)\//.exec(text);
+  if (relPath.endsWith('.html') && script) return script[1] ?? 'common';
+  const parts = relPath.split(/[\\/]/);
+  if (parts[0] === 'screens' && parts.length > 2) return parts[1] ?? 'common';
+  if (parts[0] === 'console') return 'console';
+  return 'common';
+}
+
+/**
+ * The icons in sprites by area: an icon one area alone names goes in that area's sprite, any
+ * other in the shared one. A browser fetches a sprite only when it draws one of its icons, so
+ * a screen loads the shared icons and its own area's, not every screen's.
+ */
+export function spritesByArea(
+  sources: ReadonlyArray<{ rel: string; text: string }>,
+  exists: (name: string) => boolean,
+): Map<string, string[]> {
+  const areas = new Map<string, Set<string>>();
+  for (const { rel, text } of sources) {
+    for (const name of iconsNamed([text], exists)) {
+      const seen = areas.get(name) ?? new Set<string>();
+      seen.add(areaOf(rel, text));
+      areas.set(name, seen);
+    }
+  }
+  const sprites = new Map<string, string[]>();
+  for (const [name, seen] of [...areas].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const area = seen.size === 1 ? [...seen][0]! : 'common';
+    sprites.set(area, [...(sprites.get(area) ?? []), name]);
+  }
+  return sprites;
+}
+
+/**
+ * Writes the sprites and their stylesheet for the app's sources into `outDir` (the stylesheet
  * the theme imports), before the build reads any stylesheet.
  */
-export function writeIcons(appDir: string, outDir: string): string[] {
-  const sources = appSources(appDir).map((f) => fs.readFileSync(f, 'utf8'));
-  const names = iconsNamed(sources, (n) => fs.existsSync(path.join(ICON_DIR, `${n}.svg`)));
+export function writeIcons(appDir: string, outDir: string): Map<string, string[]> {
+  const sources = appSources(appDir).map((f) => ({
+    rel: path.relative(appDir, f),
+    text: fs.readFileSync(f, 'utf8'),
+  }));
+  const sprites = spritesByArea(sources, (n) => fs.existsSync(path.join(ICON_DIR, `${n}.svg`)));
+  fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  fs.writeFileSync(path.join(outDir, 'icons.svg'), sprite(names));
-  fs.writeFileSync(path.join(outDir, 'icons.css'), spriteCss(names, './icons.svg'));
-  return names;
+  const spriteOf = new Map<string, string>();
+  for (const [area, names] of sprites) {
+    fs.writeFileSync(path.join(outDir, `icons-${area}.svg`), sprite(names));
+    for (const n of names) spriteOf.set(n, `./icons-${area}.svg`);
+  }
+  const all = [...spriteOf.keys()].sort();
+  fs.writeFileSync(
+    path.join(outDir, 'icons.css'),
+    spriteCss(all, (n) => spriteOf.get(n) ?? ''),
+  );
+  return sprites;
 }

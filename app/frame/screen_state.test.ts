@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadScreen } from './screen_state';
+import { loadScreen, requestEarly } from './screen_state';
 
 type Answer = () => Response | Promise<Response>;
 
@@ -67,5 +67,42 @@ describe('a screen loading its data', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
     const second = new URLSearchParams(String(fetchMock.mock.calls[1][1]!.body));
     expect([second.get('method'), second.get('miss_id')]).toEqual(['page_mission', 'x']);
+  });
+
+  it('takes the reply of the request sent early, once, and asks anew for other fields', async () => {
+    document.body.innerHTML = '<main id="main"><ul id="list"></ul></main>';
+    const list = document.getElementById('list')!;
+    const fetchMock = endpoint(
+      json({ state: '1', message: 'early' }),
+      json({ state: '1', message: 'later' }),
+    );
+    requestEarly('home', { where_str: { add_city: '台北市' } });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const drawn: unknown[] = [];
+    await loadScreen('home', { where_str: { add_city: '台北市' } }, { holder: list }, (r) =>
+      drawn.push(r.message),
+    );
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    // The early reply is used up: the same fields again are a new request.
+    await loadScreen('home', { where_str: { add_city: '台北市' } }, { holder: list }, (r) =>
+      drawn.push(r.message),
+    );
+    expect(drawn).toEqual(['early', 'later']);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the failure of the early request in place, and 重試 asks again', async () => {
+    document.body.innerHTML = '<main id="main"></main>';
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fetchMock = endpoint(down, json({ state: '1', message: 'ok' }));
+    requestEarly('page_mission', { miss_id: 'y' });
+    const onReply = vi.fn();
+    const done = loadScreen('page_mission', { miss_id: 'y' }, {}, onReply);
+    const main = document.getElementById('main')!;
+    await vi.waitFor(() => expect(main.querySelector('.app-failed')).not.toBeNull());
+    main.querySelector<HTMLButtonElement>('.app-retry')!.click();
+    await done;
+    expect(onReply).toHaveBeenCalledWith({ state: '1', message: 'ok' });
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 });

@@ -100,6 +100,30 @@ export interface LoadOptions {
   rows?: number;
 }
 
+type Early = { ok: true; reply: unknown } | { ok: false };
+const early = new Map<string, Promise<Early>>();
+const earlyKey = (method: string, fields: unknown): string => `${method}\n${JSON.stringify(fields)}`;
+
+/**
+ * Sends a screen's first data request at once, before what the screen waits for to draw it
+ * (the city list, the frame's start-up). The first `loadScreen` with the same method and
+ * fields takes its reply (or its failure) instead of asking again; any other is sent anew.
+ */
+export function requestEarly<M extends Method>(method: M, fields: RequestOf<M>): void {
+  const key = earlyKey(method, fields);
+  early.set(
+    key,
+    new Promise<Early>((resolve) => {
+      void request(
+        method,
+        fields,
+        (reply) => resolve({ ok: true, reply }),
+        () => resolve({ ok: false }),
+      );
+    }),
+  );
+}
+
 /**
  * Sends a screen's data request. Until the holder's first reply it shows
  * placeholders (later loads keep what is shown); a failure (no usable reply,
@@ -133,6 +157,13 @@ export function loadScreen<M extends Method>(
     const failed = () => showFailed(holder, () => send(true));
     const send = (retrying = false): void => {
       if (retrying || holder.dataset.loaded !== '1') showLoading(holder, shape, rows);
+      const key = earlyKey(method, fields);
+      const sent = early.get(key);
+      if (sent && !retrying) {
+        early.delete(key);
+        void sent.then((r) => (r.ok ? answered(r.reply as Answer<M>) : failed()));
+        return;
+      }
       void request(method, fields, answered, failed);
     };
     send();

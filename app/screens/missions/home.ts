@@ -7,7 +7,7 @@ import Collapse from 'bootstrap/js/dist/collapse';
 import { boot, previouspage } from '../../frame/boot';
 import { $set, el, html, setHtml, type SafeHtml } from '../../frame/dom';
 import { inGuestFolder } from '../../frame/nav';
-import { loadScreen, showLoading } from '../../frame/screen_state';
+import { loadScreen, requestEarly, showLoading } from '../../frame/screen_state';
 import { cachedMember, local } from '../../frame/storage';
 import { districtNames, fillCities, foldPlace, listCity, whenCityList } from '../../utilities/city';
 import { applyPaging } from '../../utilities/paging';
@@ -199,6 +199,8 @@ function start(): void {
   // phone's first visit may still be reading: the list (placeholders meanwhile) waits for it,
   // so the selector never says "顯示全部" above one city's missions.
   showLoading($set('list')!, 'detail');
+  // The first page is asked for now, beside the city list, not after it.
+  requestEarly('home', { where_str: { ...filter } });
   void whenCityList().then(() => {
     fillCitySelect();
     loadList();

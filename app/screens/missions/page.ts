@@ -9,7 +9,7 @@ import { boot } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
 import { $set, el, setText } from '../../frame/dom';
 import { inGuestFolder } from '../../frame/nav';
-import { loadScreen } from '../../frame/screen_state';
+import { loadScreen, requestEarly } from '../../frame/screen_state';
 import { cachedMember, session } from '../../frame/storage';
 import { open_window, papago } from '../../utilities/maps';
 import { getUrlParam } from '../../utilities/text';
@@ -387,8 +387,7 @@ function start(): void {
   bindStatic();
   if (!openHash) showTab('#tab1');
   const live = followBoard();
-  const fields = { miss_id: missId, tab: openHash, view };
-  void loadScreen('page_mission', fields, { shape: 'detail' }, (reply) => {
+  void loadScreen('page_mission', firstFields, { shape: 'detail' }, (reply) => {
     if (reply?.state !== '1') {
       leaveForHome(String(reply?.message ?? ''));
       return;
@@ -396,6 +395,11 @@ function start(): void {
     draw(reply.message, live);
   });
 }
+
+// The mission is asked for as the script starts, beside the frame's start-up check that the
+// screen waits for.
+const firstFields = { miss_id: missId, tab: openHash, view };
+requestEarly('page_mission', firstFields);
 
 boot(
   inGuestFolder()
