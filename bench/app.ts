@@ -1,0 +1,169 @@
+/**
+ * npm run bench:app: the app on a phone. Chromium at a phone's size with its CPU slowed 4×
+ * (DevTools' Emulation.setCPUThrottlingRate) opens the mission list, a mission page and the
+ * member centre, cold (empty cache) and warm (the same browser again), against the real
+ * server on the demo content. It measures the time from the start of navigation until the
+ * screen's first mission card (the page's mission, the member's nickname) is drawn, and the
+ * bytes of scripts, styles, fonts and icons that came over the wire on the cold start.
+ * Results go to the console and to bench/results/app.json.
+ *
+ *   npm run bench:app                 five runs of each, the median shown
+ *   npm run bench:app -- --runs 9
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { startServer } from '../test-support/live';
+import type { TestMember } from '../test-support/members';
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 5;
+const CPU_SLOWDOWN = 4;
+/** A demo member of the demo content (its default password). */
+const DEMO_MEMBER: TestMember = { mobile: '0900000002', password: 'demo5678', nick: '', name: '' };
+
+interface Screen {
+  name: string;
+  path: string;
+  /** The element whose first drawing is the figure. */
+  first: string;
+  member: boolean;
+}
+
+/** Bytes on the wire of one load, by kind. */
+interface Wire {
+  script: number;
+  style: number;
+  font: number;
+  icons: number;
+  page: number;
+  data: number;
+  /** Of the scripts, styles, fonts and icons above: the bytes of their reply headers. */
+  headers: number;
+}
+
+/** Records, in the page, when the first element matching `selector` with text or content appears. */
+function firstDrawScript(selector: string): string {
+  return `(() => {
+    const seen = () => { const e = document.querySelector(${JSON.stringify(selector)});
+      return e && (e.textContent || '').trim() !== ''; };
+    const mark = () => { if (window.__first === undefined && seen()) window.__first = performance.now(); };
+    new MutationObserver(mark).observe(document, { subtree: true, childList: true, characterData: true });
+  })();`;
+}
+
+function countWire(cdp: CDPSession): { take(): Wire } {
+  const kinds = new Map<string, string>();
+  const empty = (): Wire => ({ script: 0, style: 0, font: 0, icons: 0, page: 0, data: 0, headers: 0 });
+  const headerBytes = new Map<string, number>();
+  let wire = empty();
+  cdp.on('Network.responseReceived', (e) => {
+    const url = e.response.url;
+    let kind = 'data';
+    if (e.type === 'Script') kind = 'script';
+    else if (e.type === 'Stylesheet') kind = 'style';
+    else if (e.type === 'Font') kind = 'font';
+    else if (/\/assets\/icons-[^/]*\.svg/.test(url)) kind = 'icons';
+    else if (e.type === 'Document') kind = 'page';
+    else if (e.type !== 'XHR' && e.type !== 'Fetch') kind = 'other';
+    kinds.set(e.requestId, kind);
+    headerBytes.set(e.requestId, e.response.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const kind = kinds.get(e.requestId) as keyof Wire | undefined;
+    if (kind && kind in wire) wire[kind] += e.encodedDataLength;
+    if (kind && ['script', 'style', 'font', 'icons'].includes(kind))
+      wire.headers += headerBytes.get(e.requestId) ?? 0;
+  });
+  return {
+    take() {
+      const out = wire;
+      wire = empty();
+      return out;
+    },
+  };
+}
+
+async function load(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { __first?: number }).__first !== undefined, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  const at = await page.evaluate(() => (window as { __first?: number }).__first ?? NaN);
+  // Let the rest of the start (icons, late requests) finish before the bytes are read.
+  await page.waitForLoadState('networkidle');
+  return at;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const kb = (n: number) => (n / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  const server = await startServer({ SEED_DEMO: '1', LOG_LEVEL: 'warn' });
+  const browser = await launchBrowser();
+  try {
+    // A mission of the demo content for its page.
+    const probe = await openPhone(browser, server.url + 'unsign/home');
+    const href = await probe.page.locator('.mission-card').first().getAttribute('href', { timeout: 30_000 });
+    await probe.close();
+    const screens: Screen[] = [
+      { name: 'mission list (guest)', path: 'unsign/home', first: '.mission-card', member: false },
+      { name: 'mission list', path: 'home', first: '.mission-card', member: true },
+      { name: 'mission page', path: String(href), first: '[set_id=miss_title]', member: true },
+      { name: 'member centre', path: 'member', first: '[set_id=member_nick]', member: true },
+    ];
+    const results = [];
+    for (const screen of screens) {
+      const cold: number[] = [];
+      const warm: number[] = [];
+      let wire: Wire | null = null;
+      for (let i = 0; i < RUNS; i++) {
+        const phone = await openPhone(browser);
+        if (screen.member) {
+          await signIn(phone, server, DEMO_MEMBER);
+        }
+        await phone.page.addInitScript(firstDrawScript(screen.first));
+        const cdp = await phone.context.newCDPSession(phone.page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        const counter = countWire(cdp);
+        cold.push(await load(phone.page, server.url + screen.path));
+        wire ??= counter.take();
+        warm.push(await load(phone.page, server.url + screen.path));
+        await phone.close();
+      }
+      results.push({ screen: screen.name, path: screen.path, cold: median(cold), warm: median(warm), wire });
+    }
+    console.log(`\nfirst card, ${RUNS} runs each (median), CPU ${CPU_SLOWDOWN}× slower, 390 × 844\n`);
+    console.log(
+      '| screen | cold ms | warm ms | scripts KB | styles KB | fonts KB | icons KB | total KB | of it headers KB |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const r of results) {
+      const w = r.wire!;
+      const total = w.script + w.style + w.font + w.icons;
+      console.log(
+        `| ${r.screen} | ${Math.round(r.cold)} | ${Math.round(r.warm)} | ${kb(w.script)} | ${kb(w.style)} | ${kb(w.font)} | ${kb(w.icons)} | ${kb(total)} | ${kb(w.headers)} |`,
+      );
+    }
+    const out = path.join(path.dirname(new URL(import.meta.url).pathname), 'results', 'app.json');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(
+      out,
+      JSON.stringify(
+        { at: new Date().toISOString(), runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, results },
+        null,
+        2,
+      ) + '\n',
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
