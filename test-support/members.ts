@@ -59,8 +59,14 @@ export async function makeMember(server: E2EServer, over: Partial<TestMember> = 
     name: over.name ?? '王小明',
   };
   const api = new ApiClient(server);
+  // A number that signs up again has its earlier code in the outbox; the new one is sent after
+  // the reply, so its line is waited for before the code is read.
+  const textsOf = () => server.sms().filter((l) => l.mobile === member.mobile).length;
+  const before = textsOf();
   const sent = await api.call({ method: 'send_mess', member_mobile: member.mobile });
   if (String(sent.state) !== '1') throw new Error(`send_mess: ${JSON.stringify(sent)}`);
+  for (const until = Date.now() + 5000; textsOf() === before && Date.now() < until;)
+    await new Promise((r) => setTimeout(r, 50));
   const code = await smsCode(server, member.mobile);
   const reply = await api.call({
     method: 'signup',
