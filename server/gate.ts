@@ -85,11 +85,20 @@ export class Ctx {
    * turned into a refusal of work that is already done.
    */
   later(what: string, work: () => Promise<unknown>): void {
-    const p = work()
-      .catch((err) => log.error(`[later] ${what} failed:`, err instanceof Error ? err.message : err))
-      .finally(() => this.services.background.delete(p));
-    this.services.background.add(p);
+    runLater(this.services, what, work);
   }
+}
+
+/** A side effect after the reply, kept until it ends so that a stopping process waits for it. */
+export function runLater(
+  services: Pick<Services, 'background'>,
+  what: string,
+  work: () => Promise<unknown>,
+): void {
+  const p = work()
+    .catch((err) => log.error(`[later] ${what} failed:`, err instanceof Error ? err.message : err))
+    .finally(() => services.background.delete(p));
+  services.background.add(p);
 }
 
 /** An operation that reads its fields itself, as the form gave them. */

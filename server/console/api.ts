@@ -16,7 +16,7 @@ import type { Clock } from '../support/clock';
 import { bodyFields } from '../support/form';
 import { originCheck } from '../support/origin';
 import { callback, json_Eshort, Refusal, type Envelope } from '../support/reply';
-import { BUSY } from '../gate';
+import { BUSY, runLater } from '../gate';
 import { GUARD_TEXTS, mayCall, type RouteDef } from '../../contract/console/define';
 import {
   consoleRoutes,
@@ -63,6 +63,11 @@ export class ConsoleCtx {
     change: (trx: Transaction<DB>) => Promise<Changed<T> | null>,
   ): Promise<T | null> {
     return auditedChange(this.db, this.clock, this.operator, entry, change);
+  }
+
+  /** Work after the reply (the pushes of a take-down), as the endpoint's operations run it. */
+  later(what: string, work: () => Promise<unknown>): void {
+    runLater(this.services, what, work);
   }
 
   /** The audit line of a change that ran in a transaction of its own, written right after it. */

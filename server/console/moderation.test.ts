@@ -8,7 +8,7 @@ import { testDialects, startTestServer, type TestServer } from '../../test-suppo
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
 import { addMission } from '../../test-support/missions';
 import { signedIn } from '../../test-support/members';
-import { addApplication, setMessages, refundsOf } from '../../test-support/boards';
+import { addApplication, setMessages, refundsOf, settle } from '../../test-support/boards';
 import type { FormInput } from '../../test-support/forms';
 import type { RouteName } from '../../contract/console/index';
 import { maskIdentity } from './moderation';
@@ -315,8 +315,9 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
 
     it('takes a mission down with a reason: the fee comes back once, publisher and runner are told', async () => {
-      const pub = await signedIn(s);
-      const runner = await signedIn(s);
+      const pushes = { member_notify: 1, member_notifyM: '0,1,2' };
+      const pub = await signedIn(s, pushes);
+      const runner = await signedIn(s, pushes);
       const missId = await addMission(s, {
         miss_Pmember: pub.id,
         miss_pubprice: 30,
@@ -352,6 +353,14 @@ describe.each(testDialects)('on %s', (dialect) => {
         { alert_type: '任務狀態更新', alert_member: pub.id },
         { alert_type: '任務已下架', alert_member: runner.id },
       ]);
+      await settle(s);
+      const pushed = s.outbox('push').filter((p) => p.uuid === pub.uuid || p.uuid === runner.uuid);
+      expect(pushed.map((p) => [p.uuid, p.text.split('\n')[0]]).sort()).toEqual(
+        [
+          [pub.uuid, '測試任務-【任務狀態已更新】'],
+          [runner.uuid, '測試任務-【任務狀態已更新】'],
+        ].sort(),
+      );
       const record = (await answer(support, 'mission', { id })).message as {
         mission: { state: number };
         audit: unknown[];

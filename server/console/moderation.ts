@@ -10,7 +10,8 @@ import {
 } from '../../contract/console/moderation';
 import { parseTaipei } from '../support/clock';
 import { Refusal } from '../support/reply';
-import { raiseAlert } from '../queries/alerts';
+import { involvedIn, raiseAlert } from '../queries/alerts';
+import { pushToMembers } from '../support/alerts';
 import { readMessages } from '../queries/boards';
 import { findMission, takeDownIn } from '../queries/lifecycle';
 import { alertChange } from '../operations/lifecycle_steps';
@@ -314,8 +315,10 @@ export const mission_down: ConsoleHandler<'mission_down'> = async (ctx, { id, re
     },
   );
   if (done === null) refuseWith(no.already);
-  // The notices the publisher's own take-down raises: his, and each applicant's (the runner's too).
+  // The notices and pushes the publisher's own take-down gives: his, and each applicant's
+  // (the runner's too).
   await alertChange(ctx, m, () => '任務已下架');
+  pushToMembers(ctx, await involvedIn(ctx.db, m), m.miss_title, '0');
   return { state: 2 };
 };
 

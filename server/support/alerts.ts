@@ -4,6 +4,9 @@
  */
 import type { Ctx } from '../gate';
 
+/** What sending pushes needs of a request: the endpoint's context, or the console's. */
+export type PushCtx = Pick<Ctx, 'settings' | 'services' | 'later'>;
+
 export type PushCategory = '0' | '1' | '2';
 export const PUSH_MARKS: Record<PushCategory, string> = {
   '0': '-【任務狀態已更新】',
@@ -12,7 +15,7 @@ export const PUSH_MARKS: Record<PushCategory, string> = {
 };
 
 /** The push text: title, the category's mark, a line break and the public web site. */
-export function pushText(ctx: Ctx, title: string, category: PushCategory): string {
+export function pushText(ctx: Pick<Ctx, 'settings'>, title: string, category: PushCategory): string {
   return `${title}${PUSH_MARKS[category]}\n請前往APP查看資訊，Brindo官網：${ctx.settings.publicWeb}`;
 }
 
@@ -36,7 +39,12 @@ export function wantsPush(m: PushTarget, category: PushCategory | '3'): boolean 
  * Sends the push to each member who wants this category, each member once, after the
  * reply; a push service that fails does not undo the operation.
  */
-export function pushToMembers(ctx: Ctx, members: PushTarget[], title: string, category: PushCategory): void {
+export function pushToMembers(
+  ctx: PushCtx,
+  members: PushTarget[],
+  title: string,
+  category: PushCategory,
+): void {
   const seen = new Set<string>();
   const text = pushText(ctx, title, category);
   for (const m of members) {
