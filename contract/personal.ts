@@ -22,6 +22,7 @@ export const personalOperations = {
       wrong: '密碼錯誤',
       locked: LOGIN_LOCKED,
       busy: '尚有進行中的任務，無法刪除帳號',
+      noAccount: '查無帳號',
     },
   }),
   /** A copy of what is kept about the session member, as one JSON document. */

@@ -249,6 +249,20 @@ describe.each(testDialects)('on %s', (dialect) => {
       }
     });
 
+    it('from two phones at once: deleted once, the other phone is told the account is gone', async () => {
+      const m = await member();
+      const mission = await addMission(s, { miss_Pmember: m.id, miss_pubprice: 25 });
+      const second = s.client();
+      await second.signInAs(m.mobile);
+      const replies = await Promise.all([
+        m.c.call('delete_account', { member_passwd: PASSWORD }),
+        second.call('delete_account', { member_passwd: PASSWORD }),
+      ]);
+      expect(replies.map((r) => r.state).sort()).toEqual(['0', '1']);
+      expect(await refundsOf(s, mission)).toHaveLength(1);
+      expect((await memberRow(s, m.id)).member_point).toBe(525);
+    });
+
     it('beside a take-down of the same mission: the fee comes back once', async () => {
       for (let round = 0; round < 6; round++) {
         const m = await member({ member_point: 100 });

@@ -33,7 +33,7 @@ const delete_account: Handler<'delete_account'> = async (ctx, { member_passwd: p
   const erased = await eraseAccount(ctx.db, memberId, ctx.clock.text());
   if (erased.outcome === 'busy') return refuse('2', no.busy);
   // Deleted a moment ago by another of the member's phones.
-  if (erased.outcome === 'gone') return refuse('0', no.wrong);
+  if (erased.outcome === 'gone') return refuse('0', no.noAccount);
 
   await ctx.session.end();
   await ctx.services.uploads.discard('member', erased.img ? [erased.img] : []);
@@ -47,7 +47,7 @@ const delete_account: Handler<'delete_account'> = async (ctx, { member_passwd: p
  */
 async function confirmPassword(ctx: Ctx, memberId: number, password: string): Promise<void> {
   const no = contract.delete_account.refusals;
-  const row = (await passwordRow(ctx.db, memberId)) ?? refuse('0', no.wrong);
+  const row = (await passwordRow(ctx.db, memberId)) ?? refuse('0', no.noAccount);
   const mobile = row.member_mobile;
   if (!(await reserveAttempt(ctx, mobile))) refuse('2', no.locked);
   let right: boolean;
