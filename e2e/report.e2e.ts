@@ -1,7 +1,7 @@
 /**
  * A member reports a mission from its page, and a message from its board: the form with the
  * reasons and a text, "檢舉通報成功" only once the report is stored, the refusal of a second
- * report shown in the form; a guest sees no report button.
+ * report shown in the form, the open form passing axe; a guest sees no report button.
  */
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { publishMission } from '../test-support/missions';
 import { clientOf, makeMember } from '../test-support/members';
 import { openDb } from '../test-support/journey_db';
 import type { E2EServer } from '../test-support/live';
+import { axeFindings } from './a11y';
 
 let server: E2EServer;
 let browser: Browser;
@@ -60,6 +61,7 @@ describe('reports', () => {
     await page.locator('#report_dialog [set_id=report_send]').click();
     await expect.poll(() => page.locator('[set_id=report_refusal]').textContent()).toBe('請選擇檢舉原因');
     expect(reports(missionId)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await shot(page, 'report-form');
     await sendReport(page, '詐騙', '要求先匯款\n不面交');
     await expect
