@@ -82,7 +82,8 @@ function guestForms(guests: ReadonlySet<string>): Plugin {
 
 /**
  * Puts the settings script into every page's head, as an external file so that
- * pages keep working under a policy without inline scripts, and the app icon.
+ * pages keep working under a policy without inline scripts, the app icon and the app's
+ * manifest.
  */
 function settingsScript(): Plugin {
   return {
@@ -100,12 +101,30 @@ function settingsScript(): Plugin {
         };
         // The console's pages are served under SITE and read no app settings.
         if (file.split(/[\\/]/)[0] === 'console') return [icon];
-        return [icon, { tag: 'script', attrs: { src: up + 'config.js' }, injectTo: 'head' }];
+        const manifest = {
+          tag: 'link',
+          attrs: { rel: 'manifest', href: up + 'manifest.webmanifest' },
+          injectTo: 'head' as const,
+        };
+        return [icon, manifest, { tag: 'script', attrs: { src: up + 'config.js' }, injectTo: 'head' }];
       },
     },
     generateBundle() {
       const logo = fs.readFileSync(path.join(here, 'app', 'frame', 'img', 'logo.svg'));
       this.emitFile({ type: 'asset', fileName: 'favicon.svg', source: logo });
+      // What a browser needs to keep the app on a home screen and open it as an app.
+      const manifest = {
+        name: 'Brindo 跑腿',
+        short_name: 'Brindo',
+        lang: 'zh-Hant-TW',
+        start_url: './home',
+        scope: './',
+        display: 'standalone',
+        background_color: '#f4f6f8',
+        theme_color: '#0b7a6b',
+        icons: [{ src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      };
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest) });
     },
   };
 }

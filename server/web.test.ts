@@ -21,6 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'boot-abc.js'), `export {};${'console.log(1);'.repeat(200)}`);
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-abc.js'), 'export {}');
   fs.writeFileSync(path.join(dist, '.build-stamp'), '{}');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Brindo"}');
   for (const file of ['home.html', 'assets/boot-abc.js', 'assets/tiny-abc.js'])
     precompressFile(path.join(dist, file));
   fs.writeFileSync(path.join(path.dirname(dist), 'secret.txt'), 'outside');
@@ -127,6 +128,9 @@ describe('serving the app', () => {
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.body).toBe('export {}');
     expect((await app.inject({ url: '/.build-stamp' })).statusCode).toBe(404);
+    const manifest = await app.inject({ url: '/manifest.webmanifest' });
+    expect(manifest.headers['content-type']).toContain('application/manifest+json');
+    expect(manifest.headers['cache-control']).toBe('no-cache');
     expect((await app.inject({ url: '/home.html.br' })).statusCode).toBe(200);
   });
 
