@@ -142,6 +142,7 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
     '會員',
     '任務',
     '網站內容',
+    '儲值',
     '操作紀錄',
     '管理員',
   ]);

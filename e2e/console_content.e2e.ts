@@ -1,14 +1,16 @@
 /**
- * The site content at a desk: an admin changes the terms and privacy texts, the fee rate, a
- * question and the city list in the console, and a member's pages show each change at once,
- * without a restart.
+ * The site content and the top-ups at a desk: an admin changes the terms and privacy texts,
+ * the fee rate, a question and the city list in the console, and a member's pages show each
+ * change at once, without a restart; an admin credits a top-up by hand, support only reads.
  */
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, shot } from '../test-support/browser';
 import { startServer, type E2EServer } from '../test-support/live';
 import { addJourneyOperator, openDb } from '../test-support/journey_db';
 import { codeAt } from '../server/console/authenticator';
+import { systemClock } from '../server/support/clock';
 import { axeFindings } from './a11y';
 
 let server: E2EServer;
@@ -96,5 +98,57 @@ test('an admin edits the site content and the member pages show it at once', asy
   const served = await phone.page.evaluate(async (u) => (await fetch(u)).json(), `${server.url}js/city.txt`);
   expect(served['台北市']).toMatchObject({ 測試區: '999' });
   await phone.close();
+  await desk.close();
+});
+
+test('an admin finds a top-up by its order text and credits it once; support only reads', async () => {
+  const db = openDb(server);
+  const admin = await addJourneyOperator(db, 'wang', 'admin');
+  const support = await addJourneyOperator(db, 'lee', 'support');
+  const member = db
+    .prepare(`insert into member (member_uuid, member_mobile, member_nick, member_point) values (?, ?, ?, ?)`)
+    .run(crypto.randomUUID(), '0911222333', '小林', 40);
+  const token = crypto.randomBytes(16).toString('hex');
+  db.prepare(
+    `insert into point_purchase (pay_token, pay_value, pay_member, pay_amount, pay_created) values (?, ?, ?, ?, ?)`,
+  ).run(
+    token,
+    crypto.randomBytes(16).toString('hex'),
+    Number(member.lastInsertRowid),
+    500,
+    systemClock.text(),
+  );
+  db.close();
+
+  const desk = await openPhone(browser, undefined, { desktop: true });
+  const { page } = desk;
+  await signIn(page, admin, 'payments');
+  await page.getByLabel('訂單文字或手機號碼').fill(token.slice(0, 12));
+  await page.getByRole('button', { name: '查詢' }).click();
+  await expect.poll(() => page.locator('#rows tr').count()).toBe(1);
+  expect(await page.locator('#rows tr td:nth-child(4)').textContent()).toBe('待付款');
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: /^手動入帳：#/ }).click();
+  await page.getByLabel('金流交易編號').fill('T-DESK-1');
+  await page.getByLabel('原因').fill('金流後台確認已付款');
+  await page.getByRole('button', { name: '入帳', exact: true }).click();
+  await expect.poll(() => page.locator('#message').textContent()).toMatch(/已入帳 500 點$/);
+  await expect.poll(() => page.locator('#rows tr td:nth-child(4)').textContent()).toBe('已入帳（手動）');
+  expect(await page.getByRole('button', { name: /^手動入帳：#/ }).count()).toBe(0);
+  await shot(page, 'console-payments');
+
+  const check = openDb(server);
+  const row = check.prepare(`select member_point from member where member_mobile = ?`).get('0911222333') as {
+    member_point: number;
+  };
+  check.close();
+  expect(row.member_point).toBe(540);
+
+  const other = await openPhone(browser, undefined, { desktop: true });
+  await signIn(other.page, support, 'payments');
+  await expect.poll(() => other.page.locator('#rows tr').count()).toBeGreaterThan(0);
+  expect(await other.page.getByRole('button', { name: /^手動入帳/ }).count()).toBe(0);
+  expect(await other.page.locator('nav').getByRole('link', { name: '網站內容' }).count()).toBe(0);
+  await other.close();
   await desk.close();
 });

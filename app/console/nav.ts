@@ -19,6 +19,7 @@ const SECTIONS: readonly Section[] = [
   { page: 'members', label: '會員', icon: 'bi-people', roles: ['admin', 'moderator', 'support'] },
   { page: 'missions', label: '任務', icon: 'bi-list-task', roles: ['admin', 'moderator', 'support'] },
   { page: 'content', label: '網站內容', icon: 'bi-file-earmark-text', roles: ['admin'] },
+  { page: 'payments', label: '儲值', icon: 'bi-credit-card', roles: ['admin', 'support'] },
   { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
   { page: 'operators', label: '管理員', icon: 'bi-person-badge', roles: ['admin'] },
 ];
@@ -42,6 +43,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'faq.add': '新增常見問題',
   'faq.edit': '修改常見問題',
   'faq.remove': '刪除常見問題',
+  'payment.credit': '手動入帳',
 };
 
 export function sectionsFor(role: Role): Section[] {

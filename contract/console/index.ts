@@ -7,11 +7,13 @@ import type { RouteDef } from './define';
 import { frameRoutes } from './frame';
 import { moderationRoutes } from './moderation';
 import { contentRoutes } from './content';
+import { paymentRoutes } from './payments';
 
 export const consoleRoutes = {
   ...frameRoutes,
   ...moderationRoutes,
   ...contentRoutes,
+  ...paymentRoutes,
 } satisfies Record<string, RouteDef>;
 
 type Routes = typeof consoleRoutes;

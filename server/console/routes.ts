@@ -10,6 +10,7 @@ import * as signIn from './sign_in';
 import * as admin from './operators';
 import * as moderation from './moderation';
 import * as content from './content';
+import * as pay from './payments';
 
 export const consoleHandlers: ConsoleHandlers = {
   sign_in: signIn.sign_in,
@@ -38,6 +39,8 @@ export const consoleHandlers: ConsoleHandlers = {
   faq_remove: content.faq_remove,
   fee_rate: content.fee_rate,
   city_list: content.city_list,
+  payments: pay.payments,
+  payment_credit: pay.payment_credit,
 };
 
 export function consoleRoutes() {

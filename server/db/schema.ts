@@ -220,6 +220,10 @@ export interface PointPurchaseTable {
   pay_trade: Generated<string>;
   pay_created: string;
   pay_paid: string | null;
+  /** The last gateway notification that was not taken, and why; '' for none. */
+  pay_note: Generated<string>;
+  /** The operator who credited the top-up by hand; null when the gateway's notification did. */
+  pay_operator: Generated<number | null>;
 }
 
 /** Server-side sessions; the key is a digest of the cookie's id, never the id itself. */

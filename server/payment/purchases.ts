@@ -7,7 +7,13 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Clock } from '../support/clock';
-import { creditPurchase, insertPurchase, purchaseByToken, purchaseTrade } from '../queries/points';
+import {
+  creditPurchase,
+  insertPurchase,
+  purchaseByToken,
+  purchaseTrade,
+  notePurchase,
+} from '../queries/points';
 import { CHECK_FIELD, type NotificationFields, type PaymentGateway } from './gateway';
 
 export const MIN_PURCHASE = 100;
@@ -64,16 +70,27 @@ export async function handleNotification(
   if (!purchase || !sameText(fields.Remark ?? '', purchase.pay_value))
     return { ok: false, reason: 'purchase' };
 
+  // A signed word of the gateway on one of our purchases that is not taken is kept on it,
+  // for the operators: the member may have paid.
+  const refused = async (reason: 'amount' | 'member', why: string): Promise<NotifyResult> => {
+    if (Number(purchase.pay_state) === 0)
+      await notePurchase(
+        db,
+        purchase.pay_id,
+        `${clock.text()} ${why}（交易編號 ${trade}，金額 ${fields.Amount ?? ''}）`,
+      );
+    return { ok: false, reason };
+  };
   const amountText = fields.Amount ?? '';
   const amount = /^[1-9]\d{0,6}$/.test(amountText) ? Number(amountText) : NaN;
-  if (!(amount >= MIN_PURCHASE && amount <= MAX_PURCHASE)) return { ok: false, reason: 'amount' };
+  if (!(amount >= MIN_PURCHASE && amount <= MAX_PURCHASE)) return refused('amount', '付款通知金額不正確');
   if (purchase.pay_amount !== null && Number(purchase.pay_amount) !== amount) {
-    return { ok: false, reason: 'amount' };
+    return refused('amount', '付款通知金額與訂單不符');
   }
   // Data_id is the member's uuid and three characters that tell two purchases apart.
   const dataId = fields.Data_id ?? '';
   if (dataId.length !== purchase.member_uuid.length + 3 || !dataId.startsWith(purchase.member_uuid)) {
-    return { ok: false, reason: 'member' };
+    return refused('member', '付款通知的會員與訂單不符');
   }
   if (Number(purchase.pay_state) !== 0) {
     // The gateway repeating a notification we already took is answered as taken.

@@ -310,10 +310,21 @@ export interface Credit {
  * another copy moved it first.
  */
 export function creditPurchase(db: Db, c: Credit): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute((trx) => creditPurchaseIn(trx, c));
+}
+
+/** The same credit inside a transaction already open (an operator's, with its audit line). */
+export async function creditPurchaseIn(trx: Db, c: Credit & { operator?: number }): Promise<boolean> {
+  {
     const moved = await trx
       .updateTable('point_purchase')
-      .set({ pay_state: 1, pay_trade: c.trade, pay_paid: c.now, pay_amount: c.amount })
+      .set({
+        pay_state: 1,
+        pay_trade: c.trade,
+        pay_paid: c.now,
+        pay_amount: c.amount,
+        ...(c.operator !== undefined ? { pay_operator: c.operator } : {}),
+      })
       .where('pay_id', '=', c.purchaseId)
       .where('pay_state', '=', 0)
       .executeTakeFirst();
@@ -339,12 +350,66 @@ export function creditPurchase(db: Db, c: Credit): Promise<boolean> {
         point_member: c.memberId,
         point_method: 0,
         point_mission: null,
-        point_admin: 0,
+        point_admin: c.operator ?? 0,
         point_update: c.now,
       })
       .execute();
     return true;
-  });
+  }
+}
+
+/** Keeps the gateway's word on a purchase it named but that was not credited. */
+export async function notePurchase(db: Db, purchaseId: number, note: string): Promise<void> {
+  await db
+    .updateTable('point_purchase')
+    .set({ pay_note: note.slice(0, 200) })
+    .where('pay_id', '=', purchaseId)
+    .execute();
+}
+
+export interface PurchaseSearch {
+  /** Part of the order text (token, value or trade number) or the member's mobile. */
+  text: string;
+  /** '' any, '0' pending, '1' paid. */
+  state: string;
+  limit: number;
+}
+
+/** Top-ups newest first, with their members. */
+export function purchaseRows(db: Db, f: PurchaseSearch) {
+  let q = db
+    .selectFrom('point_purchase')
+    .innerJoin('member', 'member.member_id', 'point_purchase.pay_member')
+    .select([
+      'pay_id',
+      'pay_token',
+      'pay_value',
+      'pay_member',
+      'pay_amount',
+      'pay_state',
+      'pay_trade',
+      'pay_created',
+      'pay_paid',
+      'pay_note',
+      'pay_operator',
+      'member_mobile',
+      'member_nick',
+    ]);
+  if (f.text)
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql<number>`instr(pay_token, ${f.text})`, '>', 0),
+        eb(sql<number>`instr(pay_value, ${f.text})`, '>', 0),
+        eb(sql<number>`instr(pay_trade, ${f.text})`, '>', 0),
+        eb('member_mobile', '=', f.text),
+      ]),
+    );
+  if (f.state) q = q.where('pay_state', '=', Number(f.state));
+  return q.orderBy('pay_id', 'desc').limit(f.limit).execute();
+}
+
+export function purchaseById(db: Db, id: number) {
+  return db.selectFrom('point_purchase').selectAll().where('pay_id', '=', id).executeTakeFirst();
 }
 
 /** The trade number a purchase was paid with, once paid. */

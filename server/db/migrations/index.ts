@@ -16,6 +16,7 @@ import * as placeVariants from './0015_place_variants';
 import * as operators from './0020_operators';
 import * as reports from './0022_reports';
 import * as siteContent from './0024_site_content';
+import * as purchaseNotes from './0025_purchase_notes';
 import * as liveEvents from './0032_live_events';
 import * as missionSteps from './0034_mission_steps';
 import { sealedIdentity } from './0040_sealed_identity';
@@ -39,6 +40,7 @@ const plain: Record<string, Migration> = {
   '0020_operators': operators,
   '0022_reports': reports,
   '0024_site_content': siteContent,
+  '0025_purchase_notes': purchaseNotes,
   '0032_live_events': liveEvents,
   '0034_mission_steps': missionSteps,
   '0042_sweep_runs': sweepRuns,
