@@ -15,6 +15,7 @@ const EXPIRED = '已超過任務時間 或 媒合失敗 或 查無任務';
  */
 const rating = z
   .custom<string>(() => true)
+  .optional()
   .transform((v: unknown): number | null => {
     if (typeof v !== 'string') return null;
     const text = params_security(v);

@@ -160,6 +160,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       ['rate as a mere applicant', 'finished', op('yes_star', 'other', { give_rate: '5' }), '0', '查無任務'],
       ['rate with 0', 'finished', op('yes_star', 'pub', { give_rate: '0' }), '2', '評分失敗'],
       ['rate with 6', 'finished', op('yes_star', 'pub', { give_rate: '6' }), '2', '評分失敗'],
+      ['rate without a rating', 'finished', op('yes_star', 'pub', {}), '2', '評分失敗'],
     ];
     it.each(cases)('%s', async (_name, state, run, st, message) => {
       const x = await scene(state);
