@@ -22,6 +22,13 @@ async function operatorCommand(s: TestServer, ...args: string[]): Promise<string
   return stdout;
 }
 
+/**
+ * A test that runs the command starts whole processes (npm, then node with the TypeScript
+ * loader compiling the command): seconds each on a busy machine, so these tests get more than
+ * the default time.
+ */
+const COMMAND_TEST_MS = 120_000;
+
 const oneTimePassword = (out: string) => {
   const m = /^one-time password: (\S+)$/m.exec(out);
   if (!m) throw new Error(`no one-time password in:\n${out}`);
@@ -35,114 +42,126 @@ describe.each(testDialects)('on %s', (dialect) => {
   });
   afterAll(async () => s.close());
 
-  it('takes an operator made on the command line from the one-time password to sign-ins with a code', async () => {
-    const first = oneTimePassword(await operatorCommand(s, 'add', 'alice'));
-    expect(first.length).toBeGreaterThanOrEqual(16);
-    const row = await s.db
-      .selectFrom('operator')
-      .selectAll()
-      .where('op_name', '=', 'alice')
-      .executeTakeFirstOrThrow();
-    expect([row.op_role, row.op_must_change, row.op_totp]).toEqual(['admin', 1, '']);
-    expect(row.op_passwd).not.toContain(first);
+  it(
+    'takes an operator made on the command line from the one-time password to sign-ins with a code',
+    async () => {
+      const first = oneTimePassword(await operatorCommand(s, 'add', 'alice'));
+      expect(first.length).toBeGreaterThanOrEqual(16);
+      const row = await s.db
+        .selectFrom('operator')
+        .selectAll()
+        .where('op_name', '=', 'alice')
+        .executeTakeFirstOrThrow();
+      expect([row.op_role, row.op_must_change, row.op_totp]).toEqual(['admin', 1, '']);
+      expect(row.op_passwd).not.toContain(first);
 
-    const c = new ConsoleClient(s);
-    expect((await c.call('sign_in', { name: 'alice', password: 'wrong-password' })).json).toEqual({
-      state: '2',
-      message: SIGN_IN_TEXTS.wrong,
-    });
-    expect((await c.call('sign_in', { name: 'alice', password: first })).json).toEqual({
-      state: '1',
-      message: { stage: 'setup' },
-    });
-    // Half-way, nothing but the set-up is open.
-    expect((await c.call('audit')).status).toBe(401);
-    expect((await c.call('session')).json?.message).toEqual({ name: 'alice', role: 'admin', stage: 'setup' });
+      const c = new ConsoleClient(s);
+      expect((await c.call('sign_in', { name: 'alice', password: 'wrong-password' })).json).toEqual({
+        state: '2',
+        message: SIGN_IN_TEXTS.wrong,
+      });
+      expect((await c.call('sign_in', { name: 'alice', password: first })).json).toEqual({
+        state: '1',
+        message: { stage: 'setup' },
+      });
+      // Half-way, nothing but the set-up is open.
+      expect((await c.call('audit')).status).toBe(401);
+      expect((await c.call('session')).json?.message).toEqual({
+        name: 'alice',
+        role: 'admin',
+        stage: 'setup',
+      });
 
-    const offer = (await c.call('setup_start')).json!.message;
-    expect(offer.uri).toMatch(/^otpauth:\/\/totp\/.*alice\?.*secret=/);
-    expect(offer.uri).toContain(`secret=${offer.secret}`);
-    expect(offer.qr).toMatch(/^data:image\/svg\+xml;base64,/);
-    const code = codeAt(offer.secret, s.clock.nowMs());
-    const finish = (password: string, c2 = code) => c.call('setup_finish', { password, code: c2 });
-    expect((await finish('short-pass1')).json?.state).toBe('2'); // 11 characters
-    expect((await finish(first)).json?.message).toBe('新密碼不可與一次性密碼相同');
-    expect((await finish('a long new password', '000000')).json?.message).toBe(
-      '驗證碼錯誤，請確認驗證器的時間後重新輸入',
-    );
-    expect((await finish('a long new password')).json).toEqual({ state: '1', message: { stage: 'ready' } });
-    // The secret is kept sealed: the database never holds it as the operator saw it.
-    const enrolled = await s.db
-      .selectFrom('operator')
-      .selectAll()
-      .where('op_name', '=', 'alice')
-      .executeTakeFirstOrThrow();
-    expect(enrolled.op_must_change).toBe(0);
-    expect(enrolled.op_totp).not.toContain(offer.secret);
-    expect((await c.call('audit')).status).toBe(200);
-
-    await c.call('sign_out');
-    expect((await c.call('audit')).status).toBe(401);
-    // The code that finished the enrolment opens nothing again; the next one does.
-    expect(
-      (await c.call('sign_in', { name: 'alice', password: 'a long new password', code })).json?.message,
-    ).toBe(SIGN_IN_TEXTS.wrong);
-    expect((await c.call('sign_in', { name: 'alice', password: 'a long new password' })).json?.message).toBe(
-      SIGN_IN_TEXTS.wrong,
-    );
-    s.clock.advance(30_000);
-    const next = codeAt(offer.secret, s.clock.nowMs());
-    expect(
-      (await c.call('sign_in', { name: 'alice', password: 'a long new password', code: next })).json,
-    ).toEqual({
-      state: '1',
-      message: { stage: 'ready' },
-    });
-    const log = (await c.call('audit')).json!.message;
-    expect(log.rows.map((r) => [r.operator, r.action, r.target])).toEqual([
-      ['alice', 'operator.enrol', 'operator:alice'],
-      ['(命令列)', 'operator.add', 'operator:alice'],
-    ]);
-
-    // A reset gives a new one-time password, clears the authenticator and ends her sessions.
-    const again = oneTimePassword(await operatorCommand(s, 'reset', 'alice'));
-    expect(again).not.toBe(first);
-    expect((await c.call('audit')).status).toBe(401);
-    const reset = await s.db
-      .selectFrom('operator')
-      .selectAll()
-      .where('op_name', '=', 'alice')
-      .executeTakeFirstOrThrow();
-    expect([reset.op_must_change, reset.op_totp]).toEqual([1, '']);
-    expect((await c.call('sign_in', { name: 'alice', password: again })).json?.message).toEqual({
-      stage: 'setup',
-    });
-  });
-
-  it('refuses commands that name no one or name someone twice', async () => {
-    await operatorCommand(s, 'add', 'bob', '--role', 'support');
-    const failure = (args: string[]) =>
-      operatorCommand(s, ...args).then(
-        () => '',
-        (err: { stderr: string }) => err.stderr,
+      const offer = (await c.call('setup_start')).json!.message;
+      expect(offer.uri).toMatch(/^otpauth:\/\/totp\/.*alice\?.*secret=/);
+      expect(offer.uri).toContain(`secret=${offer.secret}`);
+      expect(offer.qr).toMatch(/^data:image\/svg\+xml;base64,/);
+      const code = codeAt(offer.secret, s.clock.nowMs());
+      const finish = (password: string, c2 = code) => c.call('setup_finish', { password, code: c2 });
+      expect((await finish('short-pass1')).json?.state).toBe('2'); // 11 characters
+      expect((await finish(first)).json?.message).toBe('新密碼不可與一次性密碼相同');
+      expect((await finish('a long new password', '000000')).json?.message).toBe(
+        '驗證碼錯誤，請確認驗證器的時間後重新輸入',
       );
-    const [twice, nobody, badName, badRole] = await Promise.all([
-      failure(['add', 'bob']),
-      failure(['reset', 'nobody']),
-      failure(['add', 'Bad Name']),
-      failure(['add', 'carol', '--role', 'owner']),
-    ]);
-    expect(twice).toMatch(/exists already/);
-    expect(nobody).toMatch(/no operator/);
-    expect(badName).toMatch(/NAME must be/);
-    expect(badRole).toMatch(/--role must be/);
-    const bob = await s.db
-      .selectFrom('operator')
-      .select('op_role')
-      .where('op_name', '=', 'bob')
-      .executeTakeFirstOrThrow();
-    expect(bob.op_role).toBe('support');
-  });
+      expect((await finish('a long new password')).json).toEqual({ state: '1', message: { stage: 'ready' } });
+      // The secret is kept sealed: the database never holds it as the operator saw it.
+      const enrolled = await s.db
+        .selectFrom('operator')
+        .selectAll()
+        .where('op_name', '=', 'alice')
+        .executeTakeFirstOrThrow();
+      expect(enrolled.op_must_change).toBe(0);
+      expect(enrolled.op_totp).not.toContain(offer.secret);
+      expect((await c.call('audit')).status).toBe(200);
+
+      await c.call('sign_out');
+      expect((await c.call('audit')).status).toBe(401);
+      // The code that finished the enrolment opens nothing again; the next one does.
+      expect(
+        (await c.call('sign_in', { name: 'alice', password: 'a long new password', code })).json?.message,
+      ).toBe(SIGN_IN_TEXTS.wrong);
+      expect(
+        (await c.call('sign_in', { name: 'alice', password: 'a long new password' })).json?.message,
+      ).toBe(SIGN_IN_TEXTS.wrong);
+      s.clock.advance(30_000);
+      const next = codeAt(offer.secret, s.clock.nowMs());
+      expect(
+        (await c.call('sign_in', { name: 'alice', password: 'a long new password', code: next })).json,
+      ).toEqual({
+        state: '1',
+        message: { stage: 'ready' },
+      });
+      const log = (await c.call('audit')).json!.message;
+      expect(log.rows.map((r) => [r.operator, r.action, r.target])).toEqual([
+        ['alice', 'operator.enrol', 'operator:alice'],
+        ['(命令列)', 'operator.add', 'operator:alice'],
+      ]);
+
+      // A reset gives a new one-time password, clears the authenticator and ends her sessions.
+      const again = oneTimePassword(await operatorCommand(s, 'reset', 'alice'));
+      expect(again).not.toBe(first);
+      expect((await c.call('audit')).status).toBe(401);
+      const reset = await s.db
+        .selectFrom('operator')
+        .selectAll()
+        .where('op_name', '=', 'alice')
+        .executeTakeFirstOrThrow();
+      expect([reset.op_must_change, reset.op_totp]).toEqual([1, '']);
+      expect((await c.call('sign_in', { name: 'alice', password: again })).json?.message).toEqual({
+        stage: 'setup',
+      });
+    },
+    COMMAND_TEST_MS,
+  );
+
+  it(
+    'refuses commands that name no one or name someone twice',
+    async () => {
+      await operatorCommand(s, 'add', 'bob', '--role', 'support');
+      const failure = (args: string[]) =>
+        operatorCommand(s, ...args).then(
+          () => '',
+          (err: { stderr: string }) => err.stderr,
+        );
+      const [twice, nobody, badName, badRole] = await Promise.all([
+        failure(['add', 'bob']),
+        failure(['reset', 'nobody']),
+        failure(['add', 'Bad Name']),
+        failure(['add', 'carol', '--role', 'owner']),
+      ]);
+      expect(twice).toMatch(/exists already/);
+      expect(nobody).toMatch(/no operator/);
+      expect(badName).toMatch(/NAME must be/);
+      expect(badRole).toMatch(/--role must be/);
+      const bob = await s.db
+        .selectFrom('operator')
+        .select('op_role')
+        .where('op_name', '=', 'bob')
+        .executeTakeFirstOrThrow();
+      expect(bob.op_role).toBe('support');
+    },
+    COMMAND_TEST_MS,
+  );
 
   it('locks an operator after wrong passwords or codes, right password or not, and counts by client too', async () => {
     const op = await addTestOperator(s, 'moderator');
