@@ -142,7 +142,7 @@ describe('a new member', () => {
     // The policy opens in its dialog, the operators' text in it; reading it ticks nothing.
     await page.locator('[set_id=privacy_link]').click();
     await page.locator('#privacy_dialog').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('[set_id=privacy_text]').textContent()).toBe('Brindo 隱私權政策。');
+    await expect.poll(() => page.locator('[set_id=privacy_text]').textContent()).toContain('個人資料保護法');
     expect(await page.locator('[set_id=privacy]').isChecked()).toBe(false);
     await shot(page, 'unsign-signup-privacy');
     await page.locator('#privacy_dialog .modal-footer button').click();
