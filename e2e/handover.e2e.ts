@@ -4,34 +4,26 @@
  * watches the timeline grow without a reload and reads the code, the runner types a wrong
  * code and then the right one, and both rate.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, memberPhone, waitForFinish, type Phone } from '../test-support/browser';
+import { markPage, memberPhone, useJourney, waitForFinish, type Phone } from '../test-support/browser';
 import { clientOf, type TestMember } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import type { E2EServer } from '../test-support/live';
 import { publishMission } from '../test-support/missions';
 import { pngBytes } from '../test-support/pictures';
 
 let server: E2EServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+useJourney((s, b) => {
+  server = s;
+  browser = b;
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-type Marked = Window & { __samePage?: boolean };
 
 async function openMission(page: Page, handle: string): Promise<() => Promise<boolean>> {
   await page.goto(`${server.url}page?miss_id=${handle}#tab1`);
   await waitForFinish(page);
   await page.locator('[set_id=step_list]').waitFor();
-  await page.evaluate(() => ((window as Marked).__samePage = true));
-  return () => page.evaluate(() => (window as Marked).__samePage === true);
+  return markPage(page);
 }
 
 const steps = (page: Page) => page.locator('[set_id=step_list] .step strong').allTextContents();

@@ -5,35 +5,27 @@
  * once, and a refused one comes off again with the text kept; where the stream cannot be
  * had the page looks every 15 seconds.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, memberPhone, waitForFinish, type Phone } from '../test-support/browser';
+import { markPage, memberPhone, useJourney, waitForFinish, type Phone } from '../test-support/browser';
 import { clientOf, type TestMember } from '../test-support/members';
-import { startServer, type E2EServer } from '../test-support/live';
+import type { E2EServer } from '../test-support/live';
 import { publishMission } from '../test-support/missions';
 import { holdClock } from '../test-support/phone_clock';
 
 let server: E2EServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+useJourney((s, b) => {
+  server = s;
+  browser = b;
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-type Marked = Window & { __samePage?: boolean };
 
 /** Opens the mission's board tab and marks the page, to tell later that it was never reloaded. */
 async function openBoard(page: Page, handle: string): Promise<() => Promise<boolean>> {
   await page.goto(`${server.url}page?miss_id=${handle}#tab2`);
   await waitForFinish(page);
   await page.locator('[set_id=reply_text]').waitFor();
-  await page.evaluate(() => ((window as Marked).__samePage = true));
-  return () => page.evaluate(() => (window as Marked).__samePage === true);
+  return markPage(page);
 }
 
 const texts = (page: Page) => page.locator('[set_id=messages] .msg-text').allTextContents();

@@ -208,3 +208,14 @@ export function useJourney(
     await server?.stop();
   });
 }
+
+type Marked = Window & { __samePage?: boolean };
+
+/**
+ * Marks the page as it stands; the function returned tells later whether it is still that page
+ * (a reload or a move clears the mark), for journeys that expect live changes without a reload.
+ */
+export async function markPage(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => ((window as Marked).__samePage = true));
+  return () => page.evaluate(() => (window as Marked).__samePage === true);
+}
