@@ -14,7 +14,7 @@ import { createServices } from './services';
 import { endpointOperations } from './operations/index';
 import { paymentRoutes } from './payment/routes';
 import { consoleRoutes } from './console/routes';
-import { refreshCityList } from './console/content';
+import { loadCityList } from './console/content';
 import { operationTable } from './gate';
 import { ok } from './support/reply';
 import { demoOwnerExists, seedDemo } from './demo/seed';
@@ -57,7 +57,7 @@ export async function prepareDatabase(database: Database, settings?: Settings, c
 export async function createServer(settings: Settings, database: Database, clock: Clock): Promise<Server> {
   const services = createServices(settings, database, clock);
   // A city list the operators stored stands in for the app's file from the first request.
-  await refreshCityList(services.db);
+  await loadCityList(services.db);
   let operations = endpointOperations();
   if (settings.benchPing)
     operations = new Map([...operations, ...operationTable({ bench_ping: async () => ok('') })]);

@@ -12,6 +12,7 @@ import { contentRoutes, CITY_NAME_MAX } from '../../contract/console/content';
 import {
   cityList,
   foldPlace,
+  heldCityListVersion,
   holdStoredCityList,
   parseCityList,
   storedCityListText,
@@ -30,6 +31,7 @@ import {
   removeQuestion,
   siteTexts,
   storedSetting,
+  storedSettingVersion,
   writeFeeRate,
   writeSetting,
   writeSiteTexts,
@@ -43,10 +45,21 @@ const CITIES = contentRoutes.city_list.refusals;
 
 export const CITY_LIST_KEY = 'city_list';
 
-/** Takes the stored city list into this process when its version moved (or drops it when gone). */
-export async function refreshCityList(db: Kysely<DB>): Promise<void> {
+/** Takes the stored city list into this process, whatever it holds (at start). */
+export async function loadCityList(db: Kysely<DB>): Promise<void> {
   const row = await storedSetting(db, CITY_LIST_KEY);
   holdStoredCityList(row ? { text: row.setting_value, version: Number(row.setting_version) } : null);
+}
+
+/**
+ * Takes the stored city list into this process when its version moved (or drops it when gone).
+ * Each refresh reads the version alone; the list's text only when it moved.
+ */
+export async function refreshCityList(db: Kysely<DB>): Promise<void> {
+  const version = await storedSettingVersion(db, CITY_LIST_KEY);
+  if (version === undefined) return holdStoredCityList(null);
+  if (version === heldCityListVersion()) return;
+  await loadCityList(db);
 }
 
 /** Reads the stored city list again every `seconds`; the stop function ends it. */

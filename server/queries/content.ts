@@ -134,6 +134,16 @@ export function storedSetting(db: Kysely<DB>, key: string) {
     .executeTakeFirst();
 }
 
+/** A setting's version alone, for a look at whether it moved; undefined when it is not stored. */
+export async function storedSettingVersion(db: Kysely<DB>, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('site_setting')
+    .select('setting_version')
+    .where('setting_key', '=', key)
+    .executeTakeFirst();
+  return row ? Number(row.setting_version) : undefined;
+}
+
 /** Stores a setting, raising its version so that every process takes the new value. */
 export async function writeSetting(db: Kysely<DB>, key: string, value: string, now: string): Promise<void> {
   await insertOrUpdate(

@@ -57,6 +57,11 @@ export function holdStoredCityList(row: { text: string; version: number } | null
   stored = { list: parseCityList(row.text), text: row.text, version: row.version };
 }
 
+/** The version of the stored list this process holds; null when it holds none. */
+export function heldCityListVersion(): number | null {
+  return stored?.version ?? null;
+}
+
 /** The text the app reads for the city list: the stored one, or null for the app's file. */
 export function storedCityListText(): string | null {
   return stored?.text ?? null;
