@@ -25,7 +25,8 @@ export interface MissionFacts {
   miss_finishdate: string | null;
 }
 
-const FACTS = [
+/** The columns of `MissionFacts`: what the lifecycle's steps read of a mission. */
+export const MISSION_FACTS = [
   'miss_id',
   'miss_title',
   'miss_Pmember',
@@ -56,7 +57,7 @@ export async function findMission(
 ): Promise<MissionFacts | undefined> {
   return db
     .selectFrom('mission')
-    .select(FACTS)
+    .select(MISSION_FACTS)
     .where('miss_id', '=', id)
     .$if(!withDeleted, (qb) => qb.where('miss_del', '=', 0))
     .executeTakeFirst();

@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { lockedRead } from '../db/guards';
 import { MEMBER_RECORD } from '../../contract/members';
-import { takeDownIn, type MissionFacts } from './lifecycle';
+import { MISSION_FACTS, takeDownIn, type MissionFacts } from './lifecycle';
 
 /** The nickname an erased member is shown by, wherever a board or a list names him. */
 export const ERASED_NICK = '已刪除的會員';
@@ -44,16 +44,7 @@ async function eraseIn(trx: Transaction<DB>, memberId: number, now: string): Pro
     trx,
     trx
       .selectFrom('mission')
-      .select([
-        'miss_id',
-        'miss_title',
-        'miss_Pmember',
-        'miss_Rmember',
-        'miss_pubprice',
-        'miss_state',
-        'miss_finish',
-        'miss_finishdate',
-      ])
+      .select(MISSION_FACTS)
       .where('miss_Pmember', '=', memberId)
       .where('miss_state', '=', 0)
       .where('miss_del', '=', 0)
