@@ -6,7 +6,9 @@
  */
 import { isMobile } from '../support/clean';
 import type { Ctx } from '../gate';
+import { refuse } from '../support/reply';
 import { giveGuardPlaceBack, holdOff, takeGuardPlace, type GuardWindow } from '../queries/member_codes';
+import { passwordRow } from '../queries/members';
 
 export const LOGIN_LIMIT = 10;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -37,4 +39,33 @@ export async function releaseAttempt(ctx: Ctx, mobile: string): Promise<void> {
 export async function failedAttempt(ctx: Ctx, mobile: string): Promise<void> {
   const nowMs = ctx.clock.nowMs();
   await holdOff(ctx.db, guardWindow(ctx, mobile, nowMs), ctx.clock.text(nowMs + LOGIN_LOCK_MS));
+}
+
+/**
+ * The signed-in member's password asked again, within the sign-in lock-out: refuses with
+ * `no.noAccount` ("0") when the account is gone, `no.locked` or `no.wrong` ("2"); answers the
+ * member's mobile. A busy moment is no wrong password: the attempt's place goes back.
+ */
+export async function confirmOwnPassword(
+  ctx: Ctx,
+  memberId: number,
+  password: string,
+  no: { noAccount: string; locked: string; wrong: string },
+): Promise<string> {
+  const row = (await passwordRow(ctx.db, memberId)) ?? refuse('0', no.noAccount);
+  const mobile = row.member_mobile;
+  if (!(await reserveAttempt(ctx, mobile))) refuse('2', no.locked);
+  let right: boolean;
+  try {
+    right = (await ctx.services.passwords.check(row.member_passwd, password)).ok;
+  } catch (err) {
+    await releaseAttempt(ctx, mobile);
+    throw err;
+  }
+  if (!right) {
+    await failedAttempt(ctx, mobile);
+    refuse('2', no.wrong);
+  }
+  await releaseAttempt(ctx, mobile);
+  return mobile;
 }

@@ -8,10 +8,10 @@ import { ok, refuse } from '../support/reply';
 import { acceptAreaValue, cityList } from '../support/city';
 import { passwordLengthOk } from '../../contract/passwords';
 import { memberOperations as contract } from '../../contract/members';
-import { failedAttempt, releaseAttempt, reserveAttempt } from './account_guard';
+import { confirmOwnPassword } from './account_guard';
 import type { MemberUpdate } from '../db/schema';
 import { isBirthDate, isSex, meetingPlace } from './member_fields';
-import { changePassword, passwordRow, updateMember } from '../queries/members';
+import { changePassword, updateMember } from '../queries/members';
 
 /**
  * The stored form of `accept_area`: for a map, its first key is the city and its list the
@@ -81,25 +81,12 @@ const edit_pass: Handler<'edit_pass'> = async (ctx, { input_array: input }) => {
  */
 async function currentPasswordFor(ctx: Ctx, memberId: number, current: string, password: string) {
   const no = contract.edit_pass.refusals;
-  const row = await passwordRow(ctx.db, memberId);
-  if (!row) refuse('0', no.noAccount);
-  const mobile = row.member_mobile;
-  if (!(await reserveAttempt(ctx, mobile))) refuse('2', no.locked);
-  let passwd: string | null = null;
-  try {
-    const check = await ctx.services.passwords.check(row.member_passwd, current);
-    if (check.ok) passwd = await ctx.services.passwords.hash(password);
-  } catch (err) {
-    // A busy moment is no wrong password.
-    await releaseAttempt(ctx, mobile);
-    throw err;
-  }
-  if (passwd === null) {
-    await failedAttempt(ctx, mobile);
-    refuse('2', no.wrongCurrent);
-  }
-  await releaseAttempt(ctx, mobile);
-  return { mobile, passwd };
+  const mobile = await confirmOwnPassword(ctx, memberId, current, {
+    noAccount: no.noAccount,
+    locked: no.locked,
+    wrong: no.wrongCurrent,
+  });
+  return { mobile, passwd: await ctx.services.passwords.hash(password) };
 }
 
 /** Stores the picture, if one came, into the change; removes it again when the write fails. */

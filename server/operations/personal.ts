@@ -5,8 +5,7 @@
 import type { Ctx, Handler } from '../gate';
 import { ok, refuse } from '../support/reply';
 import { personalOperations as contract } from '../../contract/personal';
-import { failedAttempt, releaseAttempt, reserveAttempt } from './account_guard';
-import { passwordRow } from '../queries/members';
+import { confirmOwnPassword } from './account_guard';
 import { applicantsOf, involvedIn } from '../queries/alerts';
 import { pushToMembers } from '../support/alerts';
 import { raiseAfter } from './lifecycle_steps';
@@ -28,7 +27,12 @@ const delete_account: Handler<'delete_account'> = async (ctx, { member_passwd: p
   const member = await ctx.requireMember();
   if (!password) return refuse('2', no.required);
   const memberId = Number(member.member_id);
-  await confirmPassword(ctx, memberId, password);
+  // A phone left signed in is not enough to delete somebody's account.
+  await confirmOwnPassword(ctx, memberId, password, {
+    noAccount: no.noAccount,
+    locked: no.locked,
+    wrong: no.wrong,
+  });
 
   const erased = await eraseAccount(ctx.db, memberId, ctx.clock.text());
   if (erased.outcome === 'busy') return refuse('2', no.busy);
@@ -40,30 +44,6 @@ const delete_account: Handler<'delete_account'> = async (ctx, { member_passwd: p
   for (const m of erased.takenDown) await tellApplicants(ctx, m);
   return ok('帳號已刪除');
 };
-
-/**
- * The password asked again, within the sign-in lock-out: a phone left signed in is not
- * enough to delete somebody's account, and guessing counts as wrong sign-ins do.
- */
-async function confirmPassword(ctx: Ctx, memberId: number, password: string): Promise<void> {
-  const no = contract.delete_account.refusals;
-  const row = (await passwordRow(ctx.db, memberId)) ?? refuse('0', no.noAccount);
-  const mobile = row.member_mobile;
-  if (!(await reserveAttempt(ctx, mobile))) refuse('2', no.locked);
-  let right: boolean;
-  try {
-    right = (await ctx.services.passwords.check(row.member_passwd, password)).ok;
-  } catch (err) {
-    // A busy moment is no wrong password.
-    await releaseAttempt(ctx, mobile);
-    throw err;
-  }
-  if (!right) {
-    await failedAttempt(ctx, mobile);
-    refuse('2', no.wrong);
-  }
-  await releaseAttempt(ctx, mobile);
-}
 
 /** The applicants of a mission taken down with the account hear of it, as after a take-down. */
 async function tellApplicants(ctx: Ctx, m: MissionFacts): Promise<void> {
