@@ -17,14 +17,13 @@ import {
   drawMessages,
   feeNumber,
   meetText,
-  memberPicture,
   messageRecords,
   missionPhotos,
   openCard,
+  publisherCardOf,
   placeOf,
   type MemberCards,
 } from '../missions/mission_view';
-import { count_level } from '../accounts/account_checks';
 import { openReport } from '../missions/report_form';
 import type { FieldRecord } from '../../frame/request';
 
@@ -40,17 +39,7 @@ type Board = Record<string, unknown>;
 let board: Board = {};
 
 function publisherCard(): void {
-  openCard(
-    {
-      nick: String(board.member_nick ?? '') || '匿名者',
-      img: memberPicture(board.member_img),
-      level: count_level(board.member_Rcount),
-      Pcount: String(board.member_Pcount ?? '') || '0',
-      Rcount: String(board.member_Rcount ?? '') || '0',
-      avg: Number(board.Pmember_avg) || 0,
-    },
-    PUB_LABEL,
-  );
+  openCard(publisherCardOf(board), PUB_LABEL);
 }
 
 /** Draws the page's messages and its bar; false when the reply holds none. */

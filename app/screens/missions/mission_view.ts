@@ -246,6 +246,24 @@ export function cardFromRecord(record: MemberCards | null, uuid: string): CardDa
   return card;
 }
 
+/** The publisher's card from a reply that carries the publisher's columns (a mission, a board). */
+export function publisherCardOf(m: {
+  member_nick?: unknown;
+  member_img?: unknown;
+  member_Pcount?: unknown;
+  member_Rcount?: unknown;
+  Pmember_avg?: unknown;
+}): CardData {
+  return {
+    nick: String(m.member_nick ?? '') || '匿名者',
+    img: memberPicture(m.member_img),
+    level: count_level(m.member_Rcount),
+    Pcount: String(m.member_Pcount ?? '') || '0',
+    Rcount: String(m.member_Rcount ?? '') || '0',
+    avg: Number(m.Pmember_avg) || 0,
+  };
+}
+
 /** Opens the profile card; `pubLabel` is the published-count label of the screen. */
 export function openCard(card: CardData, pubLabel: string): void {
   const dialog = modalShell(

@@ -33,12 +33,12 @@ import {
   messageRecords,
   missionPhotos,
   openCard,
+  publisherCardOf,
   placeOf,
   starsEl,
   type DrawOptions,
   type MemberCards,
 } from './mission_view';
-import { count_level } from '../accounts/account_checks';
 import type { ReplyOf } from '../../../contract';
 import { liveBoard, type LiveBoard } from './live_board';
 import { openReport } from './report_form';
@@ -108,17 +108,7 @@ function drawPhotos(m: Mission): void {
 }
 
 function publisherCard(m: Mission): void {
-  openCard(
-    {
-      nick: String(m.member_nick ?? '') || '匿名者',
-      img: memberPicture(m.member_img),
-      level: count_level(m.member_Rcount),
-      Pcount: String(m.member_Pcount ?? '') || '0',
-      Rcount: String(m.member_Rcount ?? '') || '0',
-      avg: Number(m.Pmember_avg) || 0,
-    },
-    PUB_LABEL,
-  );
+  openCard(publisherCardOf(m), PUB_LABEL);
 }
 
 interface Viewer {
