@@ -50,6 +50,7 @@ export const paymentRoutes = {
     refusals: {
       unknown: '查無此筆儲值',
       credited: '此筆儲值已入帳，不可重複入帳',
+      tradeUsed: '此金流交易編號已入帳於另一筆儲值',
       noTrade: '請輸入金流交易編號',
       badAmount: '金額需為100到1000000的整數，且與訂單金額相同',
       noReason: '請輸入原因',

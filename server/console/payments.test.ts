@@ -141,4 +141,24 @@ describe.each(testDialects)('on %s', (dialect) => {
     expect((await credit()).json?.message).toBe('此筆儲值已入帳，不可重複入帳');
     expect((await ledger(p.member_id)).points).toBe(350);
   });
+
+  it('refuses a trade number that already credited another top-up, and credits nothing', async () => {
+    const first = await pending(300);
+    const second = await pending(300);
+    const credit = (id: string) =>
+      admin.call('payment_credit', { id, trade: 'T-BANK-REUSED', amount: '300', reason: '補入帳' });
+    expect((await credit(first.id)).json?.state).toBe('1');
+    expect((await credit(second.id)).json).toEqual({
+      state: '2',
+      message: '此金流交易編號已入帳於另一筆儲值',
+    });
+    const after = await ledger(second.member_id);
+    expect(after).toEqual({ points: 50, rows: [] });
+    const [row] = await s.db
+      .selectFrom('point_purchase')
+      .select(['pay_state', 'pay_trade'])
+      .where('pay_id', '=', Number(second.id))
+      .execute();
+    expect(Number(row.pay_state)).toBe(0);
+  });
 });

@@ -7,7 +7,8 @@
  */
 import { paymentRoutes, PAYMENT_ROWS } from '../../contract/console/payments';
 import { MAX_PURCHASE, MIN_PURCHASE, PURCHASE_TITLE } from '../payment/purchases';
-import { creditPurchaseIn, purchaseById, purchaseRows } from '../queries/points';
+import { creditPurchaseIn, paidWithTrade, purchaseById, purchaseRows } from '../queries/points';
+import { Refusal } from '../support/reply';
 import { refuseWith, type ConsoleHandler } from './api';
 
 const CREDIT = paymentRoutes.payment_credit.refusals;
@@ -55,6 +56,9 @@ export const payment_credit: ConsoleHandler<'payment_credit'> = async (ctx, inpu
   const done = await ctx.change(
     { action: 'payment.credit', target: `purchase:${purchase.pay_id}`, reason },
     async (trx) => {
+      // One payment at the gateway credits one top-up: a trade number already credited to
+      // another top-up is a mistyped or reused one.
+      if (await paidWithTrade(trx, trade, Number(purchase.pay_id))) throw new Refusal('2', CREDIT.tradeUsed);
       const credited = await creditPurchaseIn(trx, {
         purchaseId: Number(purchase.pay_id),
         memberId: Number(purchase.pay_member),

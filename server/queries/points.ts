@@ -358,6 +358,17 @@ export async function creditPurchaseIn(trx: Db, c: Credit & { operator?: number 
   }
 }
 
+/** A paid purchase other than `exceptId` that was paid with this trade number, if any. */
+export function paidWithTrade(db: Db, trade: string, exceptId: number) {
+  return db
+    .selectFrom('point_purchase')
+    .select('pay_id')
+    .where('pay_trade', '=', trade)
+    .where('pay_state', '=', 1)
+    .where('pay_id', '<>', exceptId)
+    .executeTakeFirst();
+}
+
 /** Keeps the gateway's word on a purchase it named but that was not credited. */
 export async function notePurchase(db: Db, purchaseId: number, note: string): Promise<void> {
   await db
