@@ -25,6 +25,7 @@ import {
 } from './support/form';
 import {
   Session,
+  memberSessionConfig,
   sessionCookieName,
   sessionCookieOptions,
   sessionIdOf,
@@ -122,15 +123,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const sitePath = settings.sitePath;
   const cookieName = sessionCookieName(settings.secureCookies);
-  const sessionConfig: SessionConfig = {
-    db: services.db,
-    idleMs: settings.sessionIdleMinutes * 60_000,
-    maxMs: settings.sessionMaxHours * 3600_000,
-    secure: settings.secureCookies,
-    cookiePath: '/',
-    cookieName,
-    now: () => services.clock.nowMs(),
-  };
+  const sessionConfig = memberSessionConfig(services);
 
   addReplyHeaders(app, settings);
   await app.register(fastifyCookie);

@@ -11,7 +11,7 @@ import { loadSettings, type Settings } from './settings';
 import { connect } from './db/connect';
 import { createServer, prepareDatabase } from './server';
 import { systemClock } from './support/clock';
-import { purgeSessions } from './support/session';
+import { memberSessionConfig, purgeSessions } from './support/session';
 import { purgeOperatorSessions } from './console/session';
 import { operatorSessionConfig } from './console/api';
 import { startExpirySweep, type ExpirySweep } from './operations/expiry';
@@ -71,14 +71,7 @@ async function serve(
 
   const housekeeping = setInterval(() => {
     services.tokens.purge().catch((e) => log.error('[purge tokens]', e));
-    purgeSessions({
-      db: services.db,
-      idleMs: settings.sessionIdleMinutes * 60_000,
-      maxMs: settings.sessionMaxHours * 3600_000,
-      secure: settings.secureCookies,
-      cookiePath: '/',
-      now: () => services.clock.nowMs(),
-    }).catch((e) => log.error('[purge sessions]', e));
+    purgeSessions(memberSessionConfig(services)).catch((e) => log.error('[purge sessions]', e));
     purgeOperatorSessions(operatorSessionConfig(services)).catch((e) =>
       log.error('[purge operator sessions]', e),
     );

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import type { Settings } from '../settings';
 import type { MemberRecord } from './member';
 import {
   addSession,
@@ -37,6 +38,24 @@ export interface SessionConfig {
   /** The cookie's name; SESSION_COOKIE when not given. */
   cookieName?: string;
   now: () => number;
+}
+
+/** The members' session settings, the same for the request path and the periodic clean-up. */
+export function memberSessionConfig(services: {
+  db: Kysely<DB>;
+  settings: Pick<Settings, 'sessionIdleMinutes' | 'sessionMaxHours' | 'secureCookies'>;
+  clock: { nowMs(): number };
+}): SessionConfig {
+  const { settings } = services;
+  return {
+    db: services.db,
+    idleMs: settings.sessionIdleMinutes * 60_000,
+    maxMs: settings.sessionMaxHours * 3600_000,
+    secure: settings.secureCookies,
+    cookiePath: '/',
+    cookieName: sessionCookieName(settings.secureCookies),
+    now: () => services.clock.nowMs(),
+  };
 }
 
 /** One request's view of its session. */
