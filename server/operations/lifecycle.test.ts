@@ -91,6 +91,28 @@ describe.each(testDialects)('on %s', (dialect) => {
   }
   type Scene = Awaited<ReturnType<typeof scene>>;
 
+  it('finishes once: a second finish keeps the first time and raises no second notice', async () => {
+    const x = await scene('matched');
+    const finish = () => x.pub.c.call('miss_finish', { miss_id: handle(x.id) });
+    expect((await finish()).message).toBe('結案成功');
+    const first = await missionRow(s, x.id);
+    await s.db
+      .updateTable('mission_alert')
+      .set({ alert_notice: '0' })
+      .where('alert_member', '=', x.runner.id)
+      .execute();
+    s.clock.set('2026-12-22 11:00:00');
+    expect((await finish()).message).toBe('結案成功');
+    expect((await missionRow(s, x.id)).miss_finishdate).toBe(first.miss_finishdate);
+    const unread = await s.db
+      .selectFrom('mission_alert')
+      .select('alert_type')
+      .where('alert_member', '=', x.runner.id)
+      .where('alert_notice', '=', '1')
+      .execute();
+    expect(unread).toEqual([]);
+  });
+
   describe('who may do what in which state', () => {
     type Case = [string, Parameters<typeof scene>[0], (x: Scene) => Promise<Envelope>, string, string];
     const me = (who: keyof Scene) => (x: Scene) =>

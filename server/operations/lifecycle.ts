@@ -110,13 +110,15 @@ const yes_down: Handler<'yes_down'> = async (ctx, { miss_id }) => {
 const miss_finish: Handler<'miss_finish'> = async (ctx, { miss_id }) => {
   const member = await ctx.requireMember();
   const m = await ownMission(ctx, missionId(ctx, miss_id), Number(member.member_id), true);
+  let finished: boolean;
   try {
-    await finishMission(ctx.db, m.miss_id, ctx.clock.text());
+    finished = await finishMission(ctx.db, m.miss_id, ctx.clock.text());
   } catch (err) {
     log.error('[miss_finish] update failed:', err instanceof Error ? err.message : err);
     return refuse('2', contract.miss_finish.refusals.finishFailed);
   }
-  await raiseAfter(ctx, '任務已結案', m.miss_id, [m.miss_Rmember]);
+  // A second tap, or a finish racing the handover code, keeps the first finish and its notice.
+  if (finished) await raiseAfter(ctx, '任務已結案', m.miss_id, [m.miss_Rmember]);
   return ok('結案成功');
 };
 

@@ -384,12 +384,15 @@ export async function expireIfDue(db: Kysely<DB>, m: FeeFacts, now: string): Pro
 }
 
 /** Marks the mission ended by its publisher. */
-export async function finishMission(db: Kysely<DB>, id: number, now: string): Promise<void> {
-  await db
+/** Marks the mission finished unless it is already; true when this call finished it. */
+export async function finishMission(db: Kysely<DB>, id: number, now: string): Promise<boolean> {
+  const result = await db
     .updateTable('mission')
     .set({ miss_finish: 1, miss_finishdate: now })
     .where('miss_id', '=', id)
-    .execute();
+    .where('miss_finish', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Stores one side's rating of the mission unless that side has rated it already. */
