@@ -74,7 +74,9 @@ const NO_CODE = '查無驗證碼';
 /** Texts of the budgets, which several operations share. */
 export const SMS_BUDGET = '簡訊發送次數過多，請稍後再試';
 export const LOGIN_BUDGET = '登入失敗次數過多，請稍後再試';
-export const LOGIN_LOCKED = '密碼錯誤次數過多，請15分鐘後再試';
+/** What a locked number is told, with the lock's length in minutes (LOGIN_LOCK_MINUTES). */
+export const loginLockedText = (minutes: number) => `密碼錯誤次數過多，請${minutes}分鐘後再試`;
+export const LOGIN_LOCKED = loginLockedText(15);
 
 export const memberOperations = {
   /** The sign-up code by SMS. */

@@ -114,6 +114,12 @@ export interface Settings {
   smsPerHour: number;
   /** Failed sign-ins one client may make in an hour, across all numbers (0: no budget). */
   loginPerClientHour: number;
+  /** Wrong passwords for one number within the window that lock its sign-in. */
+  loginLimit: number;
+  /** The window, in minutes, a number's wrong passwords are counted in. */
+  loginWindowMinutes: number;
+  /** How long, in minutes, a locked number may not sign in. */
+  loginLockMinutes: number;
   /**
    * Whose X-Forwarded-For names the client: false uses the connection's address; else the
    * addresses of the reverse proxies in front.
@@ -296,6 +302,10 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     smsPerClientHour: Math.floor(num(env, 'SMS_PER_CLIENT_HOUR', 10)),
     smsPerHour: Math.floor(num(env, 'SMS_PER_HOUR', 1000)),
     loginPerClientHour: Math.floor(num(env, 'LOGIN_PER_CLIENT_HOUR', 60)),
+    loginLimit: Math.max(1, Math.floor(num(env, 'LOGIN_LIMIT', 10))),
+    // Whole minutes: the locked number's reply names them.
+    loginWindowMinutes: Math.max(1, Math.floor(num(env, 'LOGIN_WINDOW_MINUTES', 15))),
+    loginLockMinutes: Math.max(1, Math.floor(num(env, 'LOGIN_LOCK_MINUTES', 15))),
     trustProxy: proxies(env, 'TRUST_PROXY'),
     // Hashes run on Node's thread pool (four threads): one is left for files and compression.
     hashSlots: Math.max(

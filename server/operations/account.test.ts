@@ -7,6 +7,7 @@ import { LOGIN_LOCKED } from '../../contract/members';
 import { MEMBER_RECORD, memberOperations } from '../../contract/members';
 import type { Envelope } from '../support/reply';
 import { sql } from 'kysely';
+import { hashPassword } from '../support/passwords';
 
 const { wait: SIGN_WAIT, daily: SIGN_DAILY } = memberOperations.send_mess.refusals;
 
@@ -495,6 +496,29 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(replies.filter((r) => r.message === '密碼錯誤')).toHaveLength(10);
       expect(replies.filter((r) => r.message === LOGIN_LOCKED)).toHaveLength(15);
       expect((await loginWith(s.client(), mobile, 'right-one')).message).toBe(LOGIN_LOCKED);
+    });
+
+    it('takes the limit, the window and the lock from the settings, and names the lock in its text', async () => {
+      const t = await startTestServer(dialect, {
+        start: '2026-12-27 10:00:00',
+        env: { LOGIN_LIMIT: '3', LOGIN_WINDOW_MINUTES: '5', LOGIN_LOCK_MINUTES: '30' },
+      });
+      try {
+        const m = await t.addMember({ member_passwd: await hashPassword('right-one') });
+        const tryWith = (p: string) => loginWith(t.client(), m.member_mobile, p);
+        // Two wrong, then six minutes: they have left a five-minute window.
+        for (const p of ['a', 'b']) expect((await tryWith(p)).message).toBe('密碼錯誤');
+        t.clock.advance(6 * 60_000);
+        for (const p of ['c', 'd', 'e']) expect((await tryWith(p)).message).toBe('密碼錯誤');
+        const locked = { state: '0', message: '密碼錯誤次數過多，請30分鐘後再試' };
+        expect(await tryWith('right-one')).toEqual(locked);
+        t.clock.advance(29 * 60_000);
+        expect(await tryWith('right-one')).toEqual(locked);
+        t.clock.advance(60_000);
+        expect((await tryWith('right-one')).state).toBe('1');
+      } finally {
+        await t.close();
+      }
     });
   });
 

@@ -13,7 +13,7 @@ import { passwordLengthOk } from '../../contract/passwords';
 import { memberOperations as contract } from '../../contract/members';
 import { giveBack, loginBudgetKey, takeBudget, takeSms } from '../support/budgets';
 import { isBirthDate } from './member_fields';
-import { failedAttempt, releaseAttempt, reserveAttempt } from './account_guard';
+import { failedAttempt, lockedText, releaseAttempt, reserveAttempt } from './account_guard';
 import { log } from '../support/log';
 import { noteSignIn, openAccount, passwordRow, replaceDigest } from '../queries/members';
 import {
@@ -160,7 +160,7 @@ const login: Handler<'login'> = async (
     if (record === 1) return refuse('0', no.suspended);
     const result = await signInWith(ctx, record, password);
     failed = result !== 'ok';
-    if (result !== 'ok') return refuse('0', no[result]);
+    if (result !== 'ok') return refuse('0', result === 'locked' ? lockedText(ctx) : no[result]);
     return ok(ownRecord(ctx.services.identities, record));
   } catch (err) {
     if (err instanceof HashBusy) failed = false;

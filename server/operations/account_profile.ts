@@ -83,7 +83,6 @@ async function currentPasswordFor(ctx: Ctx, memberId: number, current: string, p
   const no = contract.edit_pass.refusals;
   const mobile = await confirmOwnPassword(ctx, memberId, current, {
     noAccount: no.noAccount,
-    locked: no.locked,
     wrong: no.wrongCurrent,
   });
   return { mobile, passwd: await ctx.services.passwords.hash(password) };

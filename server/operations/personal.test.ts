@@ -16,7 +16,6 @@ import {
   settle,
 } from '../../test-support/boards';
 import { hashPassword } from '../support/passwords';
-import { LOGIN_LIMIT } from './account_guard';
 import { codeDigest } from '../support/passwords';
 import { gen_uuid } from '../support/ids';
 import { ERASED_NICK } from '../queries/personal';
@@ -180,7 +179,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         state: '2',
         message: '請輸入密碼',
       });
-      for (let i = 0; i < LOGIN_LIMIT; i++)
+      for (let i = 0; i < s.settings.loginLimit; i++)
         expect(await m.c.call('delete_account', { member_passwd: `wrong-${i}` })).toEqual({
           state: '2',
           message: '密碼錯誤',

@@ -30,7 +30,6 @@ const delete_account: Handler<'delete_account'> = async (ctx, { member_passwd: p
   // A phone left signed in is not enough to delete somebody's account.
   await confirmOwnPassword(ctx, memberId, password, {
     noAccount: no.noAccount,
-    locked: no.locked,
     wrong: no.wrong,
   });
 

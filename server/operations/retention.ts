@@ -10,9 +10,9 @@ import type { Services } from '../gate';
 import { claimSweep, removeSpentRows, type RetentionCounts } from '../queries/retention';
 import { log, rootLogger } from '../support/log';
 import { CODE_LIFE_MS } from './account';
-import { LOGIN_WINDOW_MS } from './account_guard';
+import { loginWindowMs } from './account_guard';
 
-type SweepServices = Pick<Services, 'db' | 'clock'>;
+type SweepServices = Pick<Services, 'db' | 'clock' | 'settings'>;
 
 const SWEEP_NAME = 'retention';
 const DAY_MS = 86_400_000;
@@ -25,7 +25,7 @@ export async function sweepRetention(
   services: SweepServices,
   hours: number,
 ): Promise<RetentionCounts | null> {
-  const { db, clock } = services;
+  const { db, clock, settings } = services;
   const nowMs = clock.nowMs();
   const now = clock.text(nowMs);
   if (!(await claimSweep(db, SWEEP_NAME, now, clock.text(nowMs - hours * 3_600_000)))) return null;
@@ -33,7 +33,7 @@ export async function sweepRetention(
     now,
     dayAgo: clock.text(nowMs - DAY_MS),
     codesExpired: clock.text(nowMs - CODE_LIFE_MS),
-    guardWindow: clock.text(nowMs - LOGIN_WINDOW_MS),
+    guardWindow: clock.text(nowMs - loginWindowMs(settings)),
   });
   rootLogger.info(counts, '[retention] spent rows removed');
   return counts;
