@@ -10,8 +10,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { Services, OperationTable } from './gate';
 import { runGate } from './gate';
@@ -38,6 +36,7 @@ import { originCheck } from './support/origin';
 import { rootLogger } from './support/log';
 import { addReplyHeaders, notFoundPage, registerCompression, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
+import { registerPictures } from './support/picture_route';
 
 export const BAD_REQUEST = '資料格式不正確';
 export const TOO_LARGE = '資料量過大';
@@ -236,17 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         return send(reply, null, Raw.json(makePair(settings.tokenKey, services.clock.nowMs())));
       });
 
-      fs.mkdirSync(services.uploads.root, { recursive: true });
-      await site.register(fastifyStatic, {
-        root: services.uploads.root,
-        prefix: '/uploads/',
-        decorateReply: false,
-        dotfiles: 'deny',
-        index: false,
-        list: false,
-        // Links inside the upload folders are not followed out of them.
-        allowedPath: (pathName) => !pathName.includes('..') && !pathName.includes('\0'),
-      });
+      registerPictures(site, services.uploads.pictures);
 
       if (!settings.production) registerDevPush(site, services);
       for (const extra of opts.extraRoutes ?? []) await extra(site, kit);

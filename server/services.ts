@@ -8,6 +8,7 @@ import type { Clock } from './support/clock';
 import { handleCipher } from './support/handle';
 import { tokenGuard } from './support/token';
 import { Uploads } from './support/upload';
+import { pictureStore } from './support/picture_store';
 import { smsSender } from './support/sms';
 import { pushService } from './support/push';
 import { HashQueue } from './support/passwords';
@@ -25,7 +26,7 @@ export function createServices(settings: Settings, database: Database, clock: Cl
       memoryHours: settings.tokenMemoryHours,
       now: () => clock.nowMs(),
     }),
-    uploads: new Uploads(settings.uploadDir, settings.uploadMaxBytes, settings.uploadMaxPixels),
+    uploads: new Uploads(pictureStore(settings), settings.uploadMaxBytes, settings.uploadMaxPixels),
     sms: smsSender(settings, clock),
     push: pushService(settings, clock),
     passwords: new HashQueue(settings.hashSlots, settings.hashWaitMs, settings.hashQueue),

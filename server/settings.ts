@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { passwordLengthOk } from '../contract/passwords';
 import { normalizeOrigin } from './support/origin';
+import type { S3Settings } from './support/picture_store_s3';
 
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
 export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
@@ -33,7 +34,11 @@ export interface Settings {
    */
   appOrigins: string[];
   databaseUrl: string;
+  /** Where pictures are kept: `uploadDir` on this machine, or a bucket all machines share. */
+  pictureStore: 'local' | 's3';
   uploadDir: string;
+  /** The bucket of the s3 kind (the secret key is never logged). */
+  s3: S3Settings;
   tokenKey: string;
   /** How long an accepted token pair is remembered, and twice the clock skew a pair may show. */
   tokenMemoryHours: number;
@@ -243,7 +248,17 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     secureCookies: siteUrl.protocol === 'https:',
     appOrigins: origins(env, 'APP_ORIGINS', siteUrl.origin),
     databaseUrl,
+    pictureStore: oneOf(env, 'PICTURE_STORE', ['local', 's3'] as const, 'local'),
     uploadDir: resolve(str(env, 'UPLOAD_DIR', 'server/uploads')),
+    s3: {
+      endpoint: str(env, 'S3_ENDPOINT', ''),
+      bucket: str(env, 'S3_BUCKET', ''),
+      region: str(env, 'S3_REGION', ''),
+      accessKey: str(env, 'S3_ACCESS_KEY', ''),
+      secretKey: str(env, 'S3_SECRET_KEY', ''),
+      timeoutMs: Math.max(100, num(env, 'S3_TIMEOUT_MS', 5000)),
+      attempts: Math.max(1, Math.floor(num(env, 'S3_ATTEMPTS', 2))),
+    },
     tokenKey: str(env, 'TOKEN_KEY', DEV_TOKEN_KEY),
     tokenMemoryHours: num(env, 'TOKEN_MEMORY_HOURS', 48),
     handleKey: str(env, 'HANDLE_KEY', DEV_HANDLE_KEY),
@@ -331,6 +346,25 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
 
   if (settings.payMode === 'gateway' && !/^https?:\/\//.test(settings.payGatewayUrl)) {
     throw new Error('Setting PAY_GATEWAY_URL must be the gateway page address when PAY_MODE is gateway');
+  }
+  if (settings.pictureStore === 's3') {
+    // A store that cannot be reached would refuse every upload and serve no picture: the
+    // service does not start half-configured, in production or not.
+    const missing = (
+      [
+        ['S3_BUCKET', settings.s3.bucket],
+        ['S3_REGION', settings.s3.region],
+        ['S3_ACCESS_KEY', settings.s3.accessKey],
+        ['S3_SECRET_KEY', settings.s3.secretKey],
+      ] as const
+    )
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length) throw new Error(`Setting PICTURE_STORE=s3 needs ${missing.join(', ')} as well`);
+    if (settings.s3.endpoint && !/^https?:\/\/[^/]/.test(settings.s3.endpoint))
+      throw new Error(
+        `Setting S3_ENDPOINT must be an address like https://s3.example.tw, got "${settings.s3.endpoint}"`,
+      );
   }
   if (production) {
     const weak: string[] = [];

@@ -14,6 +14,7 @@ import type { Services } from '../gate';
 import type { Settings } from '../settings';
 import { gen_uuid } from '../support/ids';
 import { contentName } from '../support/upload';
+import { pictureKey, type PictureStore } from '../support/picture_store';
 import { hashPassword } from '../support/passwords';
 import { DEMO_MEMBERS, seedDemoMissions } from './missions';
 
@@ -168,14 +169,12 @@ async function isFresh(db: Kysely<DB>): Promise<boolean> {
   return true;
 }
 
-/** Copies a shipped picture into an upload folder under its content name. */
-function placePicture(uploadDir: string, folder: 'store' | 'item', file: string): string {
+/** Puts a shipped picture into the picture store under its content name. */
+async function placePicture(pictures: PictureStore, folder: 'store' | 'item', file: string): Promise<string> {
   const bytes = fs.readFileSync(path.join(DEMO_PICTURE_DIR, file));
   const name = contentName(bytes, path.extname(file));
-  const dir = path.join(uploadDir, folder);
-  fs.mkdirSync(dir, { recursive: true });
-  const target = path.join(dir, name);
-  if (!fs.existsSync(target)) fs.writeFileSync(target, bytes);
+  const key = pictureKey(folder, name);
+  if (!(await pictures.facts(key))) await pictures.put(key, bytes);
   return name;
 }
 
@@ -201,10 +200,15 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
   }
   const passwd = await hashPassword(settings.demoOwnerPassword);
   const memberPasswd = await hashPassword(settings.demoMemberPassword);
-  const photos = DEMO_STORES.map((s) => ({
-    store: s.pictures.map((p) => placePicture(settings.uploadDir, 'store', p)),
-    items: s.items.map((i) => (i.picture ? placePicture(settings.uploadDir, 'item', i.picture) : '')),
-  }));
+  const pictures = services.uploads.pictures;
+  const photos: Array<{ store: string[]; items: string[] }> = [];
+  for (const s of DEMO_STORES) {
+    const store: string[] = [];
+    for (const p of s.pictures) store.push(await placePicture(pictures, 'store', p));
+    const items: string[] = [];
+    for (const i of s.items) items.push(i.picture ? await placePicture(pictures, 'item', i.picture) : '');
+    photos.push({ store, items });
+  }
 
   const seeded = await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction (on SQLite it holds the write lock); only the

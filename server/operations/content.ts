@@ -50,12 +50,12 @@ const buy_record: Handler<'buy_record'> = async (ctx, { pararm }) => {
 };
 
 /**
- * "1" when the path, taken from the endpoint's folder (js/custom/ under the site), names an
- * existing file inside an upload folder; an empty body for every other path.
+ * "1" when the path, taken from the endpoint's folder (js/custom/ under the site), names a
+ * stored picture; an empty body for every other path.
  */
 const file_exists: Handler<'file_exists'> = async (ctx, { file }) => {
   const inside = uploadPathOf(file);
-  return Raw.text(inside && ctx.services.uploads.resolveInside(inside) ? '1' : '');
+  return Raw.text(inside && (await ctx.services.uploads.exists(inside)) ? '1' : '');
 };
 
 /**

@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Uploads } from './upload';
+import { LocalPictureStore } from './picture_store';
 import { Refusal } from './reply';
 import { pngBytes, pngDeclaring, dataUrl } from '../../test-support/pictures';
 import { loadSettings } from '../settings';
+import { takeLog } from '../../test-support/quiet';
 
 describe('picture upload', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-up-'));
-  const up = new Uploads(root, 100_000, loadSettings({}).uploadMaxPixels);
+  const up = new Uploads(new LocalPictureStore(root), 100_000, loadSettings({}).uploadMaxPixels);
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('stores real pictures under a new name with their extension', async () => {
@@ -48,12 +50,12 @@ describe('picture upload', () => {
     expect(() => up.check(dataUrl('png', pngDeclaring(5000, 5001)))).toThrow(Refusal);
   });
 
-  it('finds only existing files inside the upload folders', async () => {
+  it('finds only stored pictures inside the upload folders', async () => {
     const [name] = await up.store('item', [dataUrl('png', pngBytes(2, 2))]);
     fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
     fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'item', 'link.png'));
-    expect(up.resolveInside(`item/${name}`)).not.toBeNull();
-    expect(up.resolveInside(`uploads/item/${name}`)).not.toBeNull();
+    expect(await up.exists(`item/${name}`)).toBe(true);
+    expect(await up.exists(`uploads/item/${name}`)).toBe(true);
     for (const bad of [
       'item/none.png',
       '../secret.txt',
@@ -65,7 +67,33 @@ describe('picture upload', () => {
       'item\\..\\..\\secret.txt',
       'secret.txt',
     ]) {
-      expect(up.resolveInside(bad), bad).toBeNull();
+      expect(await up.exists(bad), bad).toBe(false);
     }
+  });
+
+  it('removes what it wrote and refuses the upload when the store fails part way', async () => {
+    const local = new LocalPictureStore(fs.mkdtempSync(path.join(root, 'failing-')));
+    let puts = 0;
+    const failing = new Uploads(
+      {
+        kind: 'local',
+        put: async (key, bytes) => {
+          if (++puts === 2) throw new Error('disk full');
+          await local.put(key, bytes);
+        },
+        open: (key) => local.open(key),
+        facts: (key) => local.facts(key),
+        remove: (key) => local.remove(key),
+      },
+      100_000,
+      loadSettings({}).uploadMaxPixels,
+    );
+    const three = [1, 2, 3].map(() => dataUrl('png', pngBytes(4, 4)));
+    await expect(failing.store('mission', three)).rejects.toMatchObject({
+      reply: { state: '2', message: '圖片上傳失敗' },
+    });
+    expect(puts).toBe(2);
+    expect(fs.readdirSync(path.join(local.root, 'mission'))).toEqual([]);
+    expect(takeLog('error').join('\n')).toContain('disk full');
   });
 });

@@ -2,17 +2,22 @@
  * Pictures sent as data addresses ("data:image/<type>;base64,<data>"). Only real JPEG and
  * PNG files pass: the bytes are checked, not just the declared type, and so are the size
  * and the pixel count. All pictures of a request are checked before any is written, so a
- * refusal leaves no file behind.
+ * refusal leaves no picture behind.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import fsSync from 'node:fs';
-import path from 'node:path';
 import { Refusal } from './reply';
 import { gen_uuid } from './ids';
+import { log } from './log';
+import {
+  PICTURE_FOLDERS,
+  pictureKey,
+  pictureType,
+  type PictureFolder,
+  type PictureStore,
+} from './picture_store';
 
-export const UPLOAD_FOLDERS = ['member', 'mission', 'store', 'item'] as const;
-export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+export const UPLOAD_FOLDERS = PICTURE_FOLDERS;
+export type UploadFolder = PictureFolder;
 
 export const UPLOAD_FAILED = '圖片上傳失敗';
 
@@ -23,7 +28,8 @@ export interface Picture {
 
 export class Uploads {
   constructor(
-    readonly root: string,
+    /** Where the pictures go; everything that writes, reads or removes one goes through it. */
+    readonly pictures: PictureStore,
     private readonly maxBytes: number,
     private readonly maxPixels: number,
   ) {}
@@ -47,63 +53,54 @@ export class Uploads {
     return { ext, bytes };
   }
 
-  folder(folder: UploadFolder): string {
-    return path.join(this.root, folder);
-  }
-
-  /** Checks every value, then writes them all; gives the stored file names in order. */
+  /**
+   * Checks every value, then writes them all; gives the stored names in order. When a write
+   * fails (the store is down or full), what was written is removed again and the request gets
+   * the upload refusal, so the operation writes nothing.
+   */
   async store(folder: UploadFolder, values: unknown[]): Promise<string[]> {
     const pictures = values.map((v) => this.check(v));
-    const dir = this.folder(folder);
-    await fs.mkdir(dir, { recursive: true });
     const names: string[] = [];
     try {
       for (const p of pictures) {
         const name = `${gen_uuid()}${p.ext}`;
-        await fs.writeFile(path.join(dir, name), p.bytes, { flag: 'wx' });
+        await this.pictures.put(pictureKey(folder, name), p.bytes);
         names.push(name);
       }
     } catch (err) {
+      log.error(`[pictures] writing to the ${this.pictures.kind} store failed:`, errorText(err));
       await this.discard(folder, names);
-      throw err;
+      throw new Refusal('2', UPLOAD_FAILED);
     }
     return names;
   }
 
-  /** Removes files this request wrote when its database change did not happen. */
+  /**
+   * Removes pictures of this folder that nothing names any more (a request whose database
+   * change did not happen, a deleted account). A removal that fails is logged and left: the
+   * picture stays unreachable, and the failure must not undo the change that made it so.
+   */
   async discard(folder: UploadFolder, names: string[]): Promise<void> {
     for (const n of names) {
-      if (isPlainName(n)) await fs.rm(path.join(this.folder(folder), n), { force: true });
+      if (!isPlainName(n)) continue;
+      try {
+        await this.pictures.remove(pictureKey(folder, n));
+      } catch (err) {
+        log.error(`[pictures] removing ${folder}/${n} failed:`, errorText(err));
+      }
     }
   }
 
-  /**
-   * The real path of an existing regular file inside one of the upload folders, or null.
-   * The name is resolved, links included, before it is compared with the folders.
-   */
-  resolveInside(relative: string): string | null {
-    if (typeof relative !== 'string' || !relative || relative.includes('\0') || relative.includes('\\'))
-      return null;
-    if (path.isAbsolute(relative)) return null;
-    let decoded = relative;
-    try {
-      decoded = decodeURIComponent(relative);
-    } catch {
-      return null;
-    }
-    if (decoded !== relative && /%|\.\./.test(decoded)) return null;
-    const parts = relative.replace(/^uploads\//, '').split('/');
-    if (parts.some((p) => p === '..' || p === '.' || p === '')) return null;
-    if (!(UPLOAD_FOLDERS as readonly string[]).includes(parts[0]) || parts.length < 2) return null;
-    try {
-      const real = fsSync.realpathSync(path.join(this.root, ...parts));
-      const folderReal = fsSync.realpathSync(this.folder(parts[0] as UploadFolder));
-      if (!real.startsWith(folderReal + path.sep)) return null;
-      return fsSync.statSync(real).isFile() ? real : null;
-    } catch {
-      return null;
-    }
+  /** Whether an upload path ("member/x.jpg", or with "uploads/" before it) names a stored picture. */
+  async exists(relative: string): Promise<boolean> {
+    if (typeof relative !== 'string') return false;
+    const key = relative.replace(/^uploads\//, '');
+    return pictureType(key) !== null && (await this.pictures.facts(key)) !== null;
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 /** A stored file name of ours: a UUID and a picture extension, nothing that walks folders. */

@@ -1,0 +1,113 @@
+/**
+ * Pictures in an S3-compatible bucket, shared by every application machine. A custom
+ * endpoint (a store of our own rather than the provider's) is addressed path-style
+ * (http://host/bucket/key), which such stores understand without a name per bucket in DNS.
+ * Only four calls are used: put, get, head and delete of one object.
+ */
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import {
+  checkedType,
+  pictureType,
+  type OpenPicture,
+  type PictureFacts,
+  type PictureStore,
+} from './picture_store';
+
+export interface S3Settings {
+  /** "" for the provider's own endpoint of the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+  /** How long one call may take to connect, to answer, or to stall while sending. */
+  timeoutMs: number;
+  /** Tries of one call in all, the first included. */
+  attempts: number;
+}
+
+export class S3PictureStore implements PictureStore {
+  readonly kind = 's3' as const;
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(s3: S3Settings) {
+    this.bucket = s3.bucket;
+    this.client = new S3Client({
+      region: s3.region,
+      ...(s3.endpoint ? { endpoint: s3.endpoint, forcePathStyle: true } : {}),
+      credentials: { accessKeyId: s3.accessKey, secretAccessKey: s3.secretKey },
+      maxAttempts: Math.max(1, s3.attempts),
+      requestHandler: {
+        connectionTimeout: s3.timeoutMs,
+        requestTimeout: s3.timeoutMs,
+        throwOnRequestTimeout: true,
+        socketTimeout: s3.timeoutMs,
+      },
+      // Checksums only where a call needs one: several S3-compatible stores refuse the
+      // newer checksum headers, and the content hash in the signature covers the bytes.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: bytes,
+        ContentLength: bytes.length,
+        ContentType: checkedType(key),
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+  }
+
+  async open(key: string): Promise<OpenPicture | null> {
+    const type = pictureType(key);
+    if (!type) return null;
+    try {
+      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        length: Number(got.ContentLength),
+        etag: got.ETag ?? '',
+        // The name decides the type, whatever the bucket was told.
+        type,
+        body: got.Body as Readable,
+      };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async facts(key: string): Promise<PictureFacts | null> {
+    const type = pictureType(key);
+    if (!type) return null;
+    try {
+      const got = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return { length: Number(got.ContentLength), etag: got.ETag ?? '', type };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    checkedType(key);
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+}
