@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../test-support/server';
 import { encodeForm, type FormInput } from '../test-support/forms';
 import { freshMobile } from '../test-support/members';
+import { pngDataUrl } from '../test-support/pictures';
+import { thumbName } from '../contract/pictures';
 import { makePair } from './support/token';
 import { bindingCode, readBindings } from './support/push';
 import { loadSettings } from './settings';
@@ -39,6 +41,22 @@ describe.each(testDialects)('on %s', (dialect) => {
 
   describe('requests from other sites', () => {
     const refused = { state: '2', message: '請從 App 內操作' };
+
+    it('lets browsers keep a stored picture for good, and a missing one not at all', async () => {
+      const [name] = await s.services.uploads.store('member', [pngDataUrl(4, 4)]);
+      const [picture, copy, missing] = await Promise.all(
+        [name, thumbName(name, 160), 'none.webp'].map((f) =>
+          s.app.inject({ url: `${s.settings.sitePath}uploads/member/${f}` }),
+        ),
+      );
+      for (const r of [picture, copy]) {
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['content-type']).toBe('image/webp');
+        expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+      expect(missing.statusCode).toBe(404);
+      expect(missing.headers['cache-control']).toBe('no-store');
+    });
 
     it.each([
       ['no Origin and no Referer (a phone web view)', {}, true],

@@ -8,6 +8,7 @@ import type { Clock } from './support/clock';
 import { handleCipher } from './support/handle';
 import { tokenGuard } from './support/token';
 import { Uploads } from './support/upload';
+import { PictureWorks } from './support/pictures';
 import { pictureStore } from './support/picture_store';
 import { smsSender } from './support/sms';
 import { pushService } from './support/push';
@@ -26,7 +27,12 @@ export function createServices(settings: Settings, database: Database, clock: Cl
       memoryHours: settings.tokenMemoryHours,
       now: () => clock.nowMs(),
     }),
-    uploads: new Uploads(pictureStore(settings), settings.uploadMaxBytes, settings.uploadMaxPixels),
+    uploads: new Uploads(
+      pictureStore(settings),
+      settings.uploadMaxBytes,
+      settings.uploadMaxPixels,
+      new PictureWorks(settings.uploadMaxPixels, settings.pictureJobs),
+    ),
     sms: smsSender(settings, clock),
     push: pushService(settings, clock),
     passwords: new HashQueue(settings.hashSlots, settings.hashWaitMs, settings.hashQueue),

@@ -48,6 +48,7 @@ export interface Settings {
   sessionMaxHours: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  pictureJobs: number;
   /** Largest request body, in bytes. */
   bodyMaxBytes: number;
   /** Replies larger than this are compressed for a client that takes brotli or gzip. */
@@ -267,6 +268,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     sessionMaxHours: num(env, 'SESSION_MAX_HOURS', 24 * 90),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
     uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 25_000_000),
+    pictureJobs: Math.max(1, Math.floor(num(env, 'PICTURE_JOBS', 2))),
     bodyMaxBytes: num(env, 'BODY_MAX_BYTES', 12 * 1024 * 1024),
     compressMinBytes: num(env, 'COMPRESS_MIN_BYTES', 1024),
     formMaxFields: num(env, 'FORM_MAX_FIELDS', 3000),

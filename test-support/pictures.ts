@@ -1,5 +1,7 @@
 /** Small real pictures for tests. */
 import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { THUMB_WIDTHS, thumbName } from '../contract/pictures';
 import { Canvas } from '../server/demo/png';
 
 /** A real PNG of the given size, all grey. */
@@ -35,3 +37,46 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
     .rect(0, top, width, bottom - top, [255, 255, 255])
     .png();
 }
+
+/**
+ * A camera's JPEG as phones send it: stored sideways (2400 × 1200, red on the left half,
+ * blue on the right) with orientation tag 6 (turn a quarter clockwise to show it), and an
+ * EXIF block naming the camera and a GPS position.
+ */
+export async function cameraJpeg(): Promise<Buffer> {
+  const width = 2400;
+  const height = 1200;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) pixels[(y * width + x) * 3 + (x < width / 2 ? 0 : 2)] = 255;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '25/1 2/1 30/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '121/1 33/1 0/1',
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+/** Whether an EXIF block holds a GPS section (its pointer tag 0x8825, in either byte order). */
+export function hasGps(exif: Buffer | undefined): boolean {
+  return !!exif && (exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88])));
+}
+
+/** A real JPEG cut off in the middle of its pixels, its end mark put back: the header reads well. */
+export async function cutJpeg(): Promise<Buffer> {
+  const whole = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
+  return Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from([0xff, 0xd9])]);
+}
+
+/** Stored picture names with the names of their smaller copies. */
+export const withCopies = (names: string[]) =>
+  names.flatMap((n) => [n, ...THUMB_WIDTHS.map((w) => thumbName(n, w))]);

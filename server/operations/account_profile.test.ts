@@ -67,7 +67,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       const after = await row(id);
       expect(after).toMatchObject({ ...profile, accept_area: '' });
-      expect(after.member_img).toMatch(/^[0-9a-f-]{36}\.png$/);
+      expect(after.member_img).toMatch(/^[0-9a-f-]{36}\.webp$/);
       expect(memberFiles()).toEqual(expect.arrayContaining([...before, after.member_img]));
 
       // Without a picture the stored one stays; the session copy waits for check_member.
@@ -131,7 +131,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const after = await row(id);
       expect(after.member_passwd).toMatch(/^\$argon2id\$/);
       expect(after.member_passwd).not.toBe(before.member_passwd);
-      expect(after.member_img).toMatch(/\.png$/);
+      expect(after.member_img).toMatch(/\.webp$/);
       expect((await login(mobile, 'own-pass')).message).toBe('密碼錯誤');
       expect((await login(mobile, '密碼密碼密碼密碼')).state).toBe('1');
       expect((await login(mobile, 'y'.repeat(128))).message).toBe('密碼錯誤');

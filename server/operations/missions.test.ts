@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
 import { addMission, missionRow } from '../../test-support/missions';
 import { memberRow, signedIn } from '../../test-support/members';
-import { dataUrl, pngDataUrl } from '../../test-support/pictures';
+import { dataUrl, pngDataUrl, withCopies } from '../../test-support/pictures';
 import { addStore } from '../../test-support/shops';
 import { listingFee } from './missions';
 import { missionOperations } from '../../contract/missions';
@@ -353,7 +353,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(await pointsOf(m.id)).toHaveLength(3);
       expect((await memberRow(s, m.id)).member_point).toBe(17 * 235);
       const kept = files().filter((f) => !before.has(f));
-      expect(kept.sort()).toEqual(missions.flatMap((x) => x.miss_img.split(',')).sort());
+      expect(kept.sort()).toEqual(withCopies(missions.flatMap((x) => x.miss_img.split(','))).sort());
     });
   });
 

@@ -18,6 +18,7 @@ import {
 import { hashPassword } from '../support/passwords';
 import { codeDigest } from '../support/passwords';
 import { gen_uuid } from '../support/ids';
+import { withCopies } from '../../test-support/pictures';
 import { ERASED_NICK } from '../queries/personal';
 import type { Envelope } from '../support/reply';
 
@@ -40,7 +41,7 @@ describe.each(testDialects)('on %s', (dialect) => {
 
   describe('delete_account', () => {
     it('erases the member in one change and keeps what the accounts need', async () => {
-      const img = `${gen_uuid()}.jpg`;
+      const img = `${gen_uuid()}.webp`;
       const m = await member({
         member_name: '王小明',
         member_identity: s.services.identities.seal('A123456789'),
@@ -53,9 +54,9 @@ describe.each(testDialects)('on %s', (dialect) => {
         member_notify: 1,
         member_notifyM: '0,1,2',
       });
-      const photo = path.join(s.settings.uploadDir, 'member', img);
-      fs.mkdirSync(path.dirname(photo), { recursive: true });
-      fs.writeFileSync(photo, 'jpeg');
+      const photos = withCopies([img]).map((f) => path.join(s.settings.uploadDir, 'member', f));
+      fs.mkdirSync(path.dirname(photos[0]), { recursive: true });
+      for (const f of photos) fs.writeFileSync(f, 'webp');
       const otherPhone = s.client();
       await otherPhone.signInAs(m.mobile);
 
@@ -121,7 +122,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         state: '0',
         message: '查無帳號',
       });
-      expect(fs.existsSync(photo)).toBe(false);
+      expect(photos.filter((f) => fs.existsSync(f))).toEqual([]);
       const ledger = await s.db
         .selectFrom('point_history')
         .select('point_title')

@@ -141,7 +141,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         state: '2',
         message: '此進度已回報過了',
       });
-      expect(missionFiles()).toHaveLength(before + 3);
+      // Each picture lies beside its two smaller copies.
+      expect(missionFiles()).toHaveLength(before + 3 * 3);
 
       const seen = await x.pub.c.call<Envelope<{ steps: Array<Record<string, string>>; finished: string }>>(
         'run_steps',
@@ -183,7 +184,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(replies.map((r) => r.state).sort()).toEqual(['1', '2', '2']);
       const rows = await stepRows(x.id);
       expect(rows).toHaveLength(1);
-      expect(missionFiles()).toHaveLength(before + 1);
+      expect(missionFiles()).toHaveLength(before + 3);
       expect(missionFiles()).toContain(rows[0].step_photo);
     });
   });

@@ -1,13 +1,17 @@
 /**
  * Pictures sent as data addresses ("data:image/<type>;base64,<data>"). Only real JPEG and
  * PNG files pass: the bytes are checked, not just the declared type, and so are the size
- * and the pixel count. All pictures of a request are checked before any is written, so a
+ * and the pixel count, read from the header before anything is decoded. Each picture is
+ * then made again by the picture pipeline and stored as "<id>.webp" with its smaller copies
+ * beside it. All pictures of a request are checked and made before any is written, so a
  * refusal leaves no picture behind.
  */
 import crypto from 'node:crypto';
 import { Refusal } from './reply';
 import { gen_uuid } from './ids';
 import { log } from './log';
+import { NotAPicture, PICTURE_EXT, type PictureWorks } from './pictures';
+import { THUMB_WIDTHS, thumbName } from '../../contract/pictures';
 import {
   PICTURE_FOLDERS,
   pictureKey,
@@ -32,6 +36,7 @@ export class Uploads {
     readonly pictures: PictureStore,
     private readonly maxBytes: number,
     private readonly maxPixels: number,
+    readonly works: PictureWorks,
   ) {}
 
   /** Checks one data address; throws the upload refusal when it is not an acceptable picture. */
@@ -54,18 +59,28 @@ export class Uploads {
   }
 
   /**
-   * Checks every value, then writes them all; gives the stored names in order. When a write
-   * fails (the store is down or full), what was written is removed again and the request gets
-   * the upload refusal, so the operation writes nothing.
+   * Checks every value and makes every picture again, then writes them all with their
+   * copies; gives the stored names in order. When a write fails (the store is down or full),
+   * what was written is removed again and the request gets the upload refusal, so the
+   * operation writes nothing.
    */
   async store(folder: UploadFolder, values: unknown[]): Promise<string[]> {
     const pictures = values.map((v) => this.check(v));
+    const made = await Promise.all(
+      pictures.map((p) =>
+        this.works.encode(p.bytes).catch((err: unknown) => {
+          throw err instanceof NotAPicture ? new Refusal('2', UPLOAD_FAILED) : err;
+        }),
+      ),
+    );
     const names: string[] = [];
     try {
-      for (const p of pictures) {
-        const name = `${gen_uuid()}${p.ext}`;
-        await this.pictures.put(pictureKey(folder, name), p.bytes);
+      for (const m of made) {
+        const name = `${gen_uuid()}${PICTURE_EXT}`;
+        await this.pictures.put(pictureKey(folder, name), m.full);
         names.push(name);
+        for (const t of m.thumbs)
+          await this.pictures.put(pictureKey(folder, thumbName(name, t.width)), t.bytes);
       }
     } catch (err) {
       log.error(`[pictures] writing to the ${this.pictures.kind} store failed:`, errorText(err));
@@ -76,17 +91,20 @@ export class Uploads {
   }
 
   /**
-   * Removes pictures of this folder that nothing names any more (a request whose database
-   * change did not happen, a deleted account). A removal that fails is logged and left: the
-   * picture stays unreachable, and the failure must not undo the change that made it so.
+   * Removes pictures of this folder, with their copies, that nothing names any more (a
+   * request whose database change did not happen, a deleted account). A removal that fails
+   * is logged and left: the picture stays unreachable, and the failure must not undo the
+   * change that made it so.
    */
   async discard(folder: UploadFolder, names: string[]): Promise<void> {
     for (const n of names) {
       if (!isPlainName(n)) continue;
-      try {
-        await this.pictures.remove(pictureKey(folder, n));
-      } catch (err) {
-        log.error(`[pictures] removing ${folder}/${n} failed:`, errorText(err));
+      for (const file of [n, ...THUMB_WIDTHS.map((w) => thumbName(n, w))]) {
+        try {
+          await this.pictures.remove(pictureKey(folder, file));
+        } catch (err) {
+          log.error(`[pictures] removing ${folder}/${file} failed:`, errorText(err));
+        }
       }
     }
   }
@@ -105,7 +123,7 @@ function errorText(err: unknown): string {
 
 /** A stored file name of ours: a UUID and a picture extension, nothing that walks folders. */
 export function isPlainName(name: string): boolean {
-  return /^[0-9a-f-]{36}\.(jpg|jpeg|png)$/i.test(name);
+  return /^[0-9a-f-]{36}\.(jpg|jpeg|png|webp)$/i.test(name);
 }
 
 function pngSize(b: Buffer): { width: number; height: number } | null {
