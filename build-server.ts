@@ -1,6 +1,6 @@
 /**
  * Compiles the server for production into one file, dist/server/serve.js (and the operator
- * command into dist/server/operator.js), and copies the data
+ * command into dist/server/operator.js, the pictures' one into dist/server/pictures.js), and copies the data
  * files it reads beside it. One bundled file, because the sources import each other without
  * file extensions, which only a bundler (or tsx) resolves; the packages stay outside the
  * bundle and are loaded from node_modules, so `npm ci --omit=dev` brings what it needs.
@@ -31,10 +31,12 @@ const packageOf = (spec: string) =>
 
 fs.rmSync(outDir, { recursive: true, force: true });
 const result = await build({
-  // The server, and the command that makes operators (npm run operator) on the same database.
+  // The server, the command that makes operators (npm run operator) and the one that gives
+  // stored pictures their copies (npm run pictures:thumbs), on the same database.
   entryPoints: {
     serve: path.join(root, 'server', 'serve.ts'),
     operator: path.join(root, 'server', 'console', 'cli.ts'),
+    pictures: path.join(root, 'server', 'pictures_cli.ts'),
   },
   outdir: outDir,
   bundle: true,

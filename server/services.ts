@@ -27,16 +27,21 @@ export function createServices(settings: Settings, database: Database, clock: Cl
       memoryHours: settings.tokenMemoryHours,
       now: () => clock.nowMs(),
     }),
-    uploads: new Uploads(
-      pictureStore(settings),
-      settings.uploadMaxBytes,
-      settings.uploadMaxPixels,
-      new PictureWorks(settings.uploadMaxPixels, settings.pictureJobs),
-    ),
+    uploads: createUploads(settings),
     sms: smsSender(settings, clock),
     push: pushService(settings, clock),
     passwords: new HashQueue(settings.hashSlots, settings.hashWaitMs, settings.hashQueue),
     identities: new IdentitySealer(settings.dataKey),
     background: new Set(),
   };
+}
+
+/** Uploads into the store the settings name, made again by the picture pipeline. */
+export function createUploads(settings: Settings): Uploads {
+  return new Uploads(
+    pictureStore(settings),
+    settings.uploadMaxBytes,
+    settings.uploadMaxPixels,
+    new PictureWorks(settings.uploadMaxPixels, settings.pictureJobs),
+  );
 }

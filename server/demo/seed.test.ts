@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type ListReply, type TestServer } from '../../test-support/server';
 import type { Envelope } from '../support/reply';
+import { withCopies } from '../../test-support/pictures';
 
 type Row = Record<string, string>;
 /** A row of the mission list; `offer` is 1 where the reader has applied. */
@@ -45,11 +46,14 @@ describe.each(testDialects)('on %s', (dialect) => {
         expect(() =>
           s.services.uploads.check(`data:image/png;base64,${bytes.toString('base64')}`),
         ).not.toThrow();
-        const served = await s.app.inject({
-          method: 'GET',
-          url: `${s.settings.sitePath}uploads/${folder}/${name}`,
-        });
-        expect(served.statusCode).toBe(200);
+        // Served, and so are the copies the lists show.
+        for (const file of withCopies([name])) {
+          const served = await s.app.inject({
+            method: 'GET',
+            url: `${s.settings.sitePath}uploads/${folder}/${file}`,
+          });
+          expect(served.statusCode, file).toBe(200);
+        }
       }
       expect(JSON.parse(noodles.store_rest)).toHaveLength(7);
 

@@ -13,8 +13,8 @@ import type { DB } from '../db/schema';
 import type { Services } from '../gate';
 import type { Settings } from '../settings';
 import { gen_uuid } from '../support/ids';
-import { contentName } from '../support/upload';
-import { pictureKey, type PictureStore } from '../support/picture_store';
+import { contentName, type Uploads } from '../support/upload';
+import { pictureKey } from '../support/picture_store';
 import { hashPassword } from '../support/passwords';
 import { DEMO_MEMBERS, seedDemoMissions } from './missions';
 
@@ -169,12 +169,13 @@ async function isFresh(db: Kysely<DB>): Promise<boolean> {
   return true;
 }
 
-/** Puts a shipped picture into the picture store under its content name. */
-async function placePicture(pictures: PictureStore, folder: 'store' | 'item', file: string): Promise<string> {
+/** Puts a shipped picture into the picture store under its content name, with its copies. */
+async function placePicture(uploads: Uploads, folder: 'store' | 'item', file: string): Promise<string> {
   const bytes = fs.readFileSync(path.join(DEMO_PICTURE_DIR, file));
   const name = contentName(bytes, path.extname(file));
   const key = pictureKey(folder, name);
-  if (!(await pictures.facts(key))) await pictures.put(key, bytes);
+  if (!(await uploads.pictures.facts(key))) await uploads.pictures.put(key, bytes);
+  await uploads.complete(folder, name);
   return name;
 }
 
@@ -200,13 +201,13 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
   }
   const passwd = await hashPassword(settings.demoOwnerPassword);
   const memberPasswd = await hashPassword(settings.demoMemberPassword);
-  const pictures = services.uploads.pictures;
+  const uploads = services.uploads;
   const photos: Array<{ store: string[]; items: string[] }> = [];
   for (const s of DEMO_STORES) {
     const store: string[] = [];
-    for (const p of s.pictures) store.push(await placePicture(pictures, 'store', p));
+    for (const p of s.pictures) store.push(await placePicture(uploads, 'store', p));
     const items: string[] = [];
-    for (const i of s.items) items.push(i.picture ? await placePicture(pictures, 'item', i.picture) : '');
+    for (const i of s.items) items.push(i.picture ? await placePicture(uploads, 'item', i.picture) : '');
     photos.push({ store, items });
   }
 

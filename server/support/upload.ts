@@ -109,12 +109,44 @@ export class Uploads {
     }
   }
 
+  /**
+   * Brings a picture stored before uploads were made again up to what an upload gives: its
+   * EXIF block taken out (in place, in its own format) and its copies made. A picture that
+   * has its copies is left alone, so running this again over the same pictures does nothing.
+   */
+  async complete(folder: UploadFolder, name: string): Promise<'had' | 'made' | 'stripped' | 'missing'> {
+    const key = pictureKey(folder, name);
+    if (!isPlainName(name)) throw new Error(`Not a stored picture's name: ${JSON.stringify(key)}`);
+    const copies = THUMB_WIDTHS.map((w) => pictureKey(folder, thumbName(name, w)));
+    const present = await Promise.all(copies.map((c) => this.pictures.facts(c)));
+    if (present.every(Boolean)) return 'had';
+    const found = await this.pictures.open(key);
+    if (!found) return 'missing';
+    let bytes = await streamBytes(found.body);
+    // Taken out before the copies are written: a pass cut short in between finds no copies
+    // next time and strips nothing twice, the block being gone.
+    const stripped = await this.works.stripped(bytes);
+    if (stripped) {
+      await this.pictures.put(key, stripped);
+      bytes = stripped;
+    }
+    const thumbs = await this.works.thumbs(bytes);
+    for (const t of thumbs) await this.pictures.put(pictureKey(folder, thumbName(name, t.width)), t.bytes);
+    return stripped ? 'stripped' : 'made';
+  }
+
   /** Whether an upload path ("member/x.jpg", or with "uploads/" before it) names a stored picture. */
   async exists(relative: string): Promise<boolean> {
     if (typeof relative !== 'string') return false;
     const key = relative.replace(/^uploads\//, '');
     return pictureType(key) !== null && (await this.pictures.facts(key)) !== null;
   }
+}
+
+async function streamBytes(body: AsyncIterable<Buffer | string>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of body) parts.push(typeof part === 'string' ? Buffer.from(part) : part);
+  return Buffer.concat(parts);
 }
 
 function errorText(err: unknown): string {
