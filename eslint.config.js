@@ -16,6 +16,20 @@ export default tseslint.config(
   // The server writes through its logger (server/support/log.ts); the picture drawer is a tool.
   { files: ['server/**/*.ts'], ignores: ['server/demo/make_pictures.ts'], rules: { 'no-console': 'error' } },
   {
+    // A transaction a write conflict undid runs again: each one opens through inTransaction.
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction']",
+          message: 'Open transactions with inTransaction (server/db/retry.ts).',
+        },
+      ],
+    },
+  },
+  {
     // The screens take the contract's types only: its schemas (and zod) stay out of the app's
     // bundle. The length table, the password rule and the report reasons are plain and shared at run time.
     files: ['app/**/*.ts'],

@@ -4,7 +4,6 @@
  * and a few measurements.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { connect, type Database } from '../server/db/connect';
@@ -12,6 +11,9 @@ import type { DialectName } from '../server/db/dialect';
 import { scratchMysql, testMysqlUrl } from '../test-support/databases';
 import { missionForm } from '../test-support/missions';
 import { DAY, taipeiIn } from '../test-support/clock';
+import { tcpRelay } from '../test-support/relay';
+
+export { tcpRelay };
 
 export const useMysql = Boolean(testMysqlUrl);
 /** The one database a fault run is on (the suite runs once per database). */
@@ -59,44 +61,6 @@ export async function faultDatabase(label: string): Promise<FaultDatabase> {
       await scratch.drop();
     },
     env: { DB_POOL_SIZE: '10' },
-  };
-}
-
-/** A relay to host:port; while cut, it drops every connection and refuses new ones. */
-export async function tcpRelay(host: string, port: number) {
-  const sockets = new Set<net.Socket>();
-  let down = false;
-  const server = net.createServer((client) => {
-    if (down) return client.destroy();
-    const upstream = net.connect(port, host);
-    sockets.add(client);
-    sockets.add(upstream);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    cut() {
-      down = true;
-      for (const s of sockets) s.destroy();
-      sockets.clear();
-    },
-    restore() {
-      down = false;
-    },
-    close() {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
   };
 }
 

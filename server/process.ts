@@ -8,7 +8,7 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { loadSettings, type Settings } from './settings';
-import { connect } from './db/connect';
+import { connect, connectOptions } from './db/connect';
 import { createServer, prepareDatabase } from './server';
 import { systemClock } from './support/clock';
 import { memberSessionConfig, purgeSessions } from './support/session';
@@ -26,7 +26,7 @@ export type PrepareApp = (settings: Settings) => Promise<void>;
 async function primary(prepareApp: PrepareApp): Promise<void> {
   const settings = loadSettings();
   rootLogger.level = settings.logLevel;
-  const database = await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize });
+  const database = await connect(settings.databaseUrl, connectOptions(settings));
   await prepareDatabase(database, settings);
   await prepareApp(settings);
   if (settings.workers > 1) {
@@ -56,7 +56,7 @@ async function serve(
   database?: Awaited<ReturnType<typeof connect>>,
 ): Promise<void> {
   rootLogger.level = settings.logLevel;
-  const db = database ?? (await connect(settings.databaseUrl, { poolSize: settings.dbPoolSize }));
+  const db = database ?? (await connect(settings.databaseUrl, connectOptions(settings)));
   const { app, services, feed } = await createServer(settings, db, systemClock);
   if (settings.faultSwitchFile) {
     // Fault tests take the database away by creating this file.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { passwordLengthOk } from '../contract/passwords';
 import { normalizeOrigin } from './support/origin';
 import type { S3Settings } from './support/picture_store_s3';
+import { databaseHosts } from './db/hosts';
 
 export const DEV_TOKEN_KEY = 'brindo-dev-token-key';
 export const DEV_HANDLE_KEY = 'brindo-dev-handle-key';
@@ -85,6 +86,12 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Connections each process keeps open on MySQL. */
   dbPoolSize: number;
+  /** How long opening a connection to one database host may take before the next is tried. */
+  dbConnectTimeoutMs: number;
+  /** Times a transaction undone by a write conflict runs again before the request is told "busy". */
+  dbConflictRetries: number;
+  /** The random wait before such a run, up to this many milliseconds (doubling each time). */
+  dbRetryJitterMs: number;
   appDist: string;
   /** Builds the pages the browser journeys use besides the app's own (app/pages/_test/). */
   testPages: boolean;
@@ -238,6 +245,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
   }
   const databaseUrl = str(env, 'DATABASE_URL', 'sqlite:var/brindo.sqlite');
   const isSqlite = databaseUrl.startsWith('sqlite:');
+  if (!isSqlite) databaseHosts(databaseUrl);
   const resolve = (p: string) => (path.isAbsolute(p) ? p : path.join(root, p));
 
   const settings: Settings = {
@@ -302,6 +310,9 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
       'info',
     ),
     dbPoolSize: Math.max(1, Math.floor(num(env, 'DB_POOL_SIZE', 10))),
+    dbConnectTimeoutMs: Math.max(100, num(env, 'DB_CONNECT_TIMEOUT_MS', 5000)),
+    dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 3)),
+    dbRetryJitterMs: num(env, 'DB_RETRY_JITTER_MS', 20),
     ...appBuildSettings(root, env),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),

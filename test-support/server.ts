@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../server/settings';
-import { connect, type Database } from '../server/db/connect';
+import { connect, connectOptions, type Database } from '../server/db/connect';
 import { createServer, prepareDatabase } from '../server/server';
 import type { Services } from '../server/gate';
 import { testClock, type TestClock } from './clock';
@@ -80,7 +80,7 @@ export async function startTestServer(
     },
     process.cwd(),
   );
-  const database = await connect(settings.databaseUrl);
+  const database = await connect(settings.databaseUrl, connectOptions(settings));
   await prepareDatabase(database);
   const clock = testClock(opts.start);
   const { app, services } = await createServer(settings, database, clock);

@@ -8,6 +8,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Clock } from '../support/clock';
 import { addAuditLine } from '../queries/audit';
+import { inTransaction } from '../db/retry';
 
 export interface Actor {
   /** 0 for the command line. */
@@ -45,7 +46,7 @@ export async function auditedChange<T>(
   entry: AuditEntry,
   change: (trx: Transaction<DB>) => Promise<Changed<T> | null>,
 ): Promise<T | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const done = await change(trx);
     if (!done) return null;
     await writeAudit(trx, clock, actor, entry, done);

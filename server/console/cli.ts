@@ -8,7 +8,7 @@
  * comes to be; later admins may do the same from the operators page.
  */
 import { loadSettings } from '../settings';
-import { connect } from '../db/connect';
+import { connect, connectOptions } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { systemClock } from '../support/clock';
 import { hashPassword } from '../support/passwords';
@@ -48,7 +48,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  const database = await connect(settings.databaseUrl, { poolSize: 1 });
+  const database = await connect(settings.databaseUrl, { ...connectOptions(settings), poolSize: 1 });
   try {
     await migrate(database.db, settings.dataKey);
     const kit = { db: database.db, clock: systemClock, passwords: { hash: hashPassword } };

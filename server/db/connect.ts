@@ -1,6 +1,7 @@
 /**
  * Opens the database named by DATABASE_URL: `sqlite:<path>` (embedded, the default) or
- * `mysql://user:pass@host:port/db` (MariaDB/MySQL, production).
+ * `mysql://user:pass@host:port/db` (MariaDB/MySQL, production), whose host may be a list of
+ * a cluster's nodes (`h1:3306,h2:3306,h3:3306`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,10 @@ import { createPool } from 'mysql2';
 import {
   CompiledQuery,
   Kysely,
-  MysqlDialect,
+  MysqlAdapter,
+  MysqlIntrospector,
+  MysqlQueryCompiler,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -19,6 +23,9 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import type { DialectName } from './dialect';
+import { databaseHosts } from './hosts';
+import { HostListDriver, type InjectedFaults } from './mysql_hosts';
+import { DEFAULT_RETRY, setRetryPolicy, type RetryPolicy } from './retry';
 
 /** Where accepted token pairs are remembered: every request writes here, so it is kept cheap. */
 export interface TokenStore {
@@ -34,19 +41,60 @@ export interface Database {
   tokens: TokenStore;
   /** For fault tests: while down, every SQLite statement fails as if the disk were gone. */
   outage: { down: boolean };
+  /** For tests: faults the MariaDB driver makes on purpose. */
+  injected: InjectedFaults;
+  /** True when the database answers a trivial query within `timeoutMs`. */
+  answers(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export interface ConnectOptions {
-  /** Connections kept open on MySQL (the DB_POOL_SIZE setting). */
+  /** Connections kept open on MySQL, per host (the DB_POOL_SIZE setting). */
   poolSize?: number;
+  /** How long opening a connection to one host may take before the next is tried. */
+  connectTimeoutMs?: number;
+  /** Transactions undone by a write conflict run again so (DB_CONFLICT_RETRIES, DB_RETRY_JITTER_MS). */
+  retry?: RetryPolicy;
+}
+
+/** The connection settings of a process. */
+export function connectOptions(s: {
+  dbPoolSize: number;
+  dbConnectTimeoutMs: number;
+  dbConflictRetries: number;
+  dbRetryJitterMs: number;
+}): ConnectOptions {
+  return {
+    poolSize: s.dbPoolSize,
+    connectTimeoutMs: s.dbConnectTimeoutMs,
+    retry: { retries: s.dbConflictRetries, jitterMs: s.dbRetryJitterMs },
+  };
 }
 
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
-  if (url.startsWith('sqlite:')) return connectSqlite(url.slice('sqlite:'.length));
-  if (url.startsWith('mysql://') || url.startsWith('mariadb://'))
-    return connectMysql(url, options.poolSize ?? 10);
-  throw new Error(`DATABASE_URL must start with sqlite: or mysql://, got "${url}"`);
+  let database: Database;
+  if (url.startsWith('sqlite:')) database = connectSqlite(url.slice('sqlite:'.length));
+  else if (url.startsWith('mysql://') || url.startsWith('mariadb://')) database = connectMysql(url, options);
+  else throw new Error(`DATABASE_URL must start with sqlite: or mysql://, got "${url}"`);
+  setRetryPolicy(database.db, options.retry ?? DEFAULT_RETRY);
+  return database;
+}
+
+/** Whether `db` answers `select 1` in time; a query still running then is left to finish. */
+async function answersWithin(db: Kysely<DB>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const query = sql`select 1 as one`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([query, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function connectSqlite(file: string): Database {
@@ -71,6 +119,8 @@ function connectSqlite(file: string): Database {
     dialect: 'sqlite',
     tokens,
     outage,
+    injected: { commitConflicts: 0 },
+    answers: (ms) => answersWithin(db, ms),
     close: async () => {
       tokens.close();
       await db.destroy();
@@ -175,23 +225,33 @@ class SqliteDriver implements Driver {
   }
 }
 
-function connectMysql(url: string, poolSize: number): Database {
-  const pool = createPool({
-    uri: url.replace(/^mariadb:/, 'mysql:'),
-    charset: 'utf8mb4',
-    timezone: '+08:00',
-    dateStrings: true,
-    decimalNumbers: true,
-    supportBigNumbers: true,
-    connectionLimit: poolSize,
-    waitForConnections: true,
+const SESSION_SQL =
+  "SET time_zone = '+08:00', sql_mode = 'STRICT_ALL_TABLES,NO_ZERO_DATE,NO_ZERO_IN_DATE,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION'";
+
+function connectMysql(url: string, options: ConnectOptions): Database {
+  const hosts = databaseHosts(url);
+  const makePool = (uri: string) =>
+    createPool({
+      uri,
+      charset: 'utf8mb4',
+      timezone: '+08:00',
+      dateStrings: true,
+      decimalNumbers: true,
+      supportBigNumbers: true,
+      connectionLimit: options.poolSize ?? 10,
+      connectTimeout: options.connectTimeoutMs ?? 5000,
+      waitForConnections: true,
+    });
+  const injected: InjectedFaults = { commitConflicts: 0 };
+  const driver = new HostListDriver(hosts, makePool, SESSION_SQL, injected);
+  const db = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new MysqlAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (k) => new MysqlIntrospector(k),
+      createQueryCompiler: () => new MysqlQueryCompiler(),
+    },
   });
-  pool.on('connection', (conn) => {
-    conn.query(
-      "SET time_zone = '+08:00', sql_mode = 'STRICT_ALL_TABLES,NO_ZERO_DATE,NO_ZERO_IN_DATE,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION'",
-    );
-  });
-  const db = new Kysely<DB>({ dialect: new MysqlDialect({ pool }) });
   const tokens: TokenStore = {
     async claim(value, at) {
       const r = await db
@@ -206,5 +266,13 @@ function connectMysql(url: string, poolSize: number): Database {
     },
     close: () => {},
   };
-  return { db, dialect: 'mysql', tokens, outage: { down: false }, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'mysql',
+    tokens,
+    outage: { down: false },
+    injected,
+    answers: (ms) => answersWithin(db, ms),
+    close: () => db.destroy(),
+  };
 }

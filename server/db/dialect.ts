@@ -55,6 +55,24 @@ export function isDeadlock(d: DialectName, err: unknown): boolean {
 }
 
 /**
+ * True when the database undid a whole transaction because another one wrote the same rows
+ * (InnoDB's deadlock victim, a cluster node's failed certification at commit): the
+ * transaction may run again from its start. SQLite takes one writer at a time and never
+ * undoes a transaction so.
+ */
+export function isWriteConflict(d: DialectName, err: unknown): boolean {
+  const e = err as { errno?: number } | null;
+  switch (d) {
+    case 'sqlite':
+      return false;
+    case 'mysql':
+      return e?.errno === 1213;
+    default:
+      return never(d);
+  }
+}
+
+/**
  * Whether SELECT … FOR UPDATE is needed to lock rows inside a transaction. SQLite write
  * transactions begin IMMEDIATE and so already hold the database's write lock.
  */

@@ -17,6 +17,7 @@ import { contentName, type Uploads } from '../support/upload';
 import { pictureKey } from '../support/picture_store';
 import { hashPassword } from '../support/passwords';
 import { DEMO_MEMBERS, seedDemoMissions } from './missions';
+import { inTransaction } from '../db/retry';
 
 /** The fee rate of the demo: a tenth of the fees. */
 const DEMO_RATE = 0.1;
@@ -211,7 +212,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
     photos.push({ store, items });
   }
 
-  const seeded = await db.transaction().execute(async (trx) => {
+  const seeded = await inTransaction(db, async (trx) => {
     // Checked again inside the transaction (on SQLite it holds the write lock); only the
     // primary process prepares the database, so workers never race here.
     if (!(await isFresh(trx))) return false;

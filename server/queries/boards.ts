@@ -9,6 +9,7 @@ import { json_Dshort, json_Eshort } from '../support/reply';
 import { raiseAlert } from './alerts';
 import { memberColumns } from './members';
 import { addBoardEvent } from './events';
+import { inTransaction } from '../db/retry';
 
 /** One message of a mission's board, fields in the stored order. */
 export interface MessageRecord {
@@ -54,7 +55,7 @@ export async function appendMessage(
   now: string,
   compose: (board: LockedBoard) => MessageRecord,
 ): Promise<{ board: LockedBoard; record: MessageRecord } | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const mission = await lockedRead(
       trx,
       trx

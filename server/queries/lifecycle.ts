@@ -12,6 +12,7 @@ import type { DB } from '../db/schema';
 import { isDuplicateKey, lockedRead } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 import { newHandSalt } from '../support/hand_code';
+import { inTransaction } from '../db/retry';
 
 /** What the lifecycle needs of a mission. */
 export interface MissionFacts {
@@ -198,7 +199,7 @@ export async function chooseRunner(
 ): Promise<'matched' | 'busy' | 'failed'> {
   const { missionId, runnerId, now } = c;
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await lockMember(trx, runnerId);
       if ((await activeRuns(trx, runnerId, now)) >= c.runLimit) throw new GiveUp('busy');
       const matched = await trx
@@ -307,7 +308,7 @@ export async function takeDown(
   sessionPoint: number,
   now: string,
 ): Promise<number | null> {
-  return db.transaction().execute((trx) => takeDownIn(trx, m, sessionPoint, now));
+  return inTransaction(db, (trx) => takeDownIn(trx, m, sessionPoint, now));
 }
 
 /**
@@ -357,7 +358,7 @@ export async function takeDownIn(
  * call expired it.
  */
 export async function expireIfDue(db: Kysely<DB>, m: FeeFacts, now: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const changed = await trx
       .updateTable('mission')
       .set({ miss_state: 2 })

@@ -7,6 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { storedFirst } from '../db/guards';
 import { gen_uuid } from '../support/ids';
+import { inTransaction } from '../db/retry';
 
 const changed = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0;
 
@@ -158,7 +159,7 @@ export function claimSmsPassword(
   db: Kysely<DB>,
   c: { mobile: string; forgetText: string; memberId: number; passwd: string },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await trx
       .updateTable('forget_mobile')
       .set({ forget_use: '1' })

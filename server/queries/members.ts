@@ -8,6 +8,7 @@ import type { DB, MemberUpdate } from '../db/schema';
 import { MEMBER_RECORD, type RecordColumn } from '../../contract/members';
 import { gen_uuid } from '../support/ids';
 import { storedFirst } from '../db/guards';
+import { inTransaction } from '../db/retry';
 
 /**
  * Member columns for a reply that shows a member, named with their table so that they serve
@@ -125,7 +126,7 @@ export function openAccount(db: Kysely<DB>, a: NewAccount): Promise<boolean> {
 }
 
 async function openWith(db: Kysely<DB>, a: NewAccount): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('member')
       .values({
@@ -167,7 +168,7 @@ export async function changePassword(
   mobile: string,
   change: MemberUpdate,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('member').set(change).where('member_id', '=', memberId).execute();
     await trx
       .updateTable('forget_mobile')

@@ -1,6 +1,7 @@
 /** A store's menu items as stored: the owner's list, one item, the editor's writes, deleting. */
 import type { Kysely } from 'kysely';
 import type { DB, Item } from '../db/schema';
+import { inTransaction } from '../db/retry';
 
 type Db = Kysely<DB>;
 
@@ -73,7 +74,7 @@ export async function updateItem(db: Db, itemId: number, storeId: number, values
  * deleted when one of them is missing or foreign.
  */
 export async function deleteItems(db: Db, ids: number[], storeIds: number[]): Promise<string[] | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const rows = await trx
       .selectFrom('item')
       .select(['item_id', 'item_img0'])

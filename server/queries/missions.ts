@@ -8,6 +8,7 @@ import type { DB } from '../db/schema';
 import { lockedRead, tableByIndex } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 import { memberColumns } from './members';
+import { inTransaction } from '../db/retry';
 
 /**
  * Every column of a mission as replies show it, in the table's order; named one by one so a
@@ -149,7 +150,7 @@ export async function publishCharged(
   liveLimit: number,
 ): Promise<{ id: number } | { declined: PublishDeclined }> {
   try {
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const locked = await lockedRead(
         trx,
         trx.selectFrom('member').select('member_point').where('member_id', '=', m.publisher),

@@ -7,6 +7,7 @@ import type { DB } from '../db/schema';
 import { lockedRead } from '../db/guards';
 import { MEMBER_RECORD } from '../../contract/members';
 import { MISSION_FACTS, takeDownIn, type MissionFacts } from './lifecycle';
+import { inTransaction } from '../db/retry';
 
 /** The nickname an erased member is shown by, wherever a board or a list names him. */
 export const ERASED_NICK = '已刪除的會員';
@@ -32,7 +33,7 @@ class Busy extends Error {}
  */
 export async function eraseAccount(db: Kysely<DB>, memberId: number, now: string): Promise<Erasure> {
   try {
-    return await db.transaction().execute((trx) => eraseIn(trx, memberId, now));
+    return await inTransaction(db, (trx) => eraseIn(trx, memberId, now));
   } catch (err) {
     if (err instanceof Busy) return { outcome: 'busy' };
     throw err;

@@ -8,6 +8,7 @@ import type { DB } from '../db/schema';
 import { gen_uuid } from '../support/ids';
 import { memberColumns, scoreColumns } from './members';
 import { missionListColumns } from './missions';
+import { inTransaction } from '../db/retry';
 
 type Db = Kysely<DB>;
 
@@ -310,7 +311,7 @@ export interface Credit {
  * another copy moved it first.
  */
 export function creditPurchase(db: Db, c: Credit): Promise<boolean> {
-  return db.transaction().execute((trx) => creditPurchaseIn(trx, c));
+  return inTransaction(db, (trx) => creditPurchaseIn(trx, c));
 }
 
 /** The same credit inside a transaction already open (an operator's, with its audit line). */

@@ -8,6 +8,7 @@ import { isDuplicateKey, lockedRead } from '../db/guards';
 import { foldPlace, foldPlaceSql } from '../support/city';
 import { mulit_search } from '../support/search';
 import { pageOffset } from '../support/paging';
+import { inTransaction } from '../db/retry';
 
 type Db = Kysely<DB>;
 
@@ -195,32 +196,29 @@ export async function addTagWithinLimit(
   title: string,
   limit: number,
 ): Promise<TagWrite> {
-  return db
-    .transaction()
-    .execute(async (trx): Promise<TagWrite> => {
-      await lockedRead(
-        trx,
-        trx.selectFrom('store').select('store_id').where('store_id', '=', storeId),
-      ).executeTakeFirst();
-      const tags = await trx
-        .selectFrom('store_tag')
-        .select(['tag_title', 'tag_orders'])
-        .where('tag_store', '=', storeId)
-        .execute();
-      if (tags.length >= limit) return 'full';
-      // Compared here, byte for byte, whatever the column's collation.
-      if (tags.some((t) => t.tag_title === title)) return 'duplicate';
-      const last = Math.max(0, ...tags.map((t) => Number(t.tag_orders)));
-      await trx
-        .insertInto('store_tag')
-        .values({ tag_store: storeId, tag_title: title, tag_orders: Math.min(99, last + 1) })
-        .execute();
-      return 'done';
-    })
-    .catch((err: unknown) => {
-      if (isDuplicateKey(db, err)) return 'duplicate' as const;
-      throw err;
-    });
+  return inTransaction(db, async (trx): Promise<TagWrite> => {
+    await lockedRead(
+      trx,
+      trx.selectFrom('store').select('store_id').where('store_id', '=', storeId),
+    ).executeTakeFirst();
+    const tags = await trx
+      .selectFrom('store_tag')
+      .select(['tag_title', 'tag_orders'])
+      .where('tag_store', '=', storeId)
+      .execute();
+    if (tags.length >= limit) return 'full';
+    // Compared here, byte for byte, whatever the column's collation.
+    if (tags.some((t) => t.tag_title === title)) return 'duplicate';
+    const last = Math.max(0, ...tags.map((t) => Number(t.tag_orders)));
+    await trx
+      .insertInto('store_tag')
+      .values({ tag_store: storeId, tag_title: title, tag_orders: Math.min(99, last + 1) })
+      .execute();
+    return 'done';
+  }).catch((err: unknown) => {
+    if (isDuplicateKey(db, err)) return 'duplicate' as const;
+    throw err;
+  });
 }
 
 /** Renames and reorders a tag unless another tag of its store has the title. */
@@ -257,7 +255,7 @@ export async function renameTag(
  * one of them is missing or foreign.
  */
 export async function deleteTags(db: Db, ids: number[], storeIds: number[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const rows = await trx
       .selectFrom('store_tag')
       .select('tag_id')
