@@ -18,7 +18,7 @@ async function main(): Promise<number> {
   const settings = loadSettings();
   const database = await connect(settings.databaseUrl, { poolSize: 1 });
   try {
-    await migrate(database.db, settings.dataKey);
+    await migrate(database.db, settings.dataKey, settings.migrationLockSeconds);
     const t = await completeStoredPictures(database.db, createUploads(settings));
     process.stdout.write(
       `${t.named} pictures named: ${t.made} given their copies (${t.stripped} of them without their EXIF block now), ${t.had} had them, ${t.missing.length} not in the store, ${t.failed.length} failed\n`,

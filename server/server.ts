@@ -36,7 +36,7 @@ export interface Server {
  * fresh database only). The tests pass no settings here.
  */
 export async function prepareDatabase(database: Database, settings?: Settings, clock?: Clock): Promise<void> {
-  await migrate(database.db, settings?.dataKey);
+  await migrate(database.db, settings?.dataKey, settings?.migrationLockSeconds);
   await ensureBaseRows(database.db);
   if (settings?.seedDemo) {
     const { seeded } = await seedDemo(createServices(settings, database, clock ?? systemClock));

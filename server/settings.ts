@@ -92,6 +92,8 @@ export interface Settings {
   dbConflictRetries: number;
   /** The random wait before such a run, up to this many milliseconds (doubling each time). */
   dbRetryJitterMs: number;
+  /** A migration lock whose holder has not shown life for this long is taken over. */
+  migrationLockSeconds: number;
   appDist: string;
   /** Builds the pages the browser journeys use besides the app's own (app/pages/_test/). */
   testPages: boolean;
@@ -313,6 +315,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     dbConnectTimeoutMs: Math.max(100, num(env, 'DB_CONNECT_TIMEOUT_MS', 5000)),
     dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 3)),
     dbRetryJitterMs: num(env, 'DB_RETRY_JITTER_MS', 20),
+    migrationLockSeconds: Math.max(5, num(env, 'MIGRATION_LOCK_SECONDS', 120)),
     ...appBuildSettings(root, env),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),

@@ -50,7 +50,7 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings();
   const database = await connect(settings.databaseUrl, { ...connectOptions(settings), poolSize: 1 });
   try {
-    await migrate(database.db, settings.dataKey);
+    await migrate(database.db, settings.dataKey, settings.migrationLockSeconds);
     const kit = { db: database.db, clock: systemClock, passwords: { hash: hashPassword } };
     const done =
       command.kind === 'add'
