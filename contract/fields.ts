@@ -64,8 +64,8 @@ export function limitedText(
   return mode === 'text' ? params_security(value, mode) : typed;
 }
 
-function textField(mode: '' | 'plus' | 'text', key?: LimitedField) {
-  const limit: TextLimit | undefined = key ? TEXT_LIMITS[key] : undefined;
+function textField(mode: '' | 'plus' | 'text', key?: LimitedField, own?: TextLimit) {
+  const limit: TextLimit | undefined = own ?? (key ? TEXT_LIMITS[key] : undefined);
   return z
     .string({ error: BAD_FORMAT })
     .transform((value, ctx) => {
@@ -79,6 +79,9 @@ function textField(mode: '' | 'plus' | 'text', key?: LimitedField) {
 
 /** One line of text ("" when absent); `key` names its entry in the length table. */
 export const line = (key?: LimitedField) => textField('', key);
+
+/** One line of text held to a limit of its own (a field only operators send). */
+export const lineWithin = (limit: TextLimit) => textField('', undefined, limit);
 
 /** A text trimmed but with its line breaks and tabs kept (a board message, a file path). */
 export const trimmed = (key?: LimitedField) => textField('plus', key);

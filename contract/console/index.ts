@@ -8,12 +8,14 @@ import { frameRoutes } from './frame';
 import { moderationRoutes } from './moderation';
 import { contentRoutes } from './content';
 import { paymentRoutes } from './payments';
+import { shopRoutes } from './shops';
 
 export const consoleRoutes = {
   ...frameRoutes,
   ...moderationRoutes,
   ...contentRoutes,
   ...paymentRoutes,
+  ...shopRoutes,
 } satisfies Record<string, RouteDef>;
 
 type Routes = typeof consoleRoutes;

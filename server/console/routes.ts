@@ -11,6 +11,7 @@ import * as admin from './operators';
 import * as moderation from './moderation';
 import * as content from './content';
 import * as pay from './payments';
+import * as shops from './shops';
 
 export const consoleHandlers: ConsoleHandlers = {
   sign_in: signIn.sign_in,
@@ -41,6 +42,15 @@ export const consoleHandlers: ConsoleHandlers = {
   city_list: content.city_list,
   payments: pay.payments,
   payment_credit: pay.payment_credit,
+  shops: shops.shops,
+  shop: shops.shop,
+  shop_create: shops.shop_create,
+  shop_save: shops.shop_save,
+  shop_hours: shops.shop_hours,
+  shop_pause: shops.shop_pause,
+  shop_close: shops.shop_close,
+  shop_owner_add: shops.shop_owner_add,
+  shop_owner_remove: shops.shop_owner_remove,
 };
 
 export function consoleRoutes() {

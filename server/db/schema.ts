@@ -190,6 +190,8 @@ export interface StoreTable {
   open_item: Generated<number>;
   store_show: Generated<number>;
   store_update: string;
+  /** 0 open, 1 paused by an operator, 2 closed. */
+  store_state: Generated<number>;
 }
 
 export interface StoreTagTable {

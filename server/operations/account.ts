@@ -36,7 +36,7 @@ export const SIGN_CODES_PER_DAY = 10;
 /** Wrong codes a number may try against its current code. */
 export const SIGN_CODE_TRIES = 5;
 /** The points a new account starts with. */
-const SIGNUP_POINTS = 250;
+export const SIGNUP_POINTS = 250;
 
 export const SIGN_SMS = (code: string) => `此簡訊由Brindo送出。\n您的驗證碼為：${code}`;
 

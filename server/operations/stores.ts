@@ -20,7 +20,8 @@ const store: Handler<'store'> = async (ctx, { pararm: p }) => {
 
 /**
  * A store's detail by its uuid: its visible items, each with the item's, the store's and
- * the tag's columns, and the tag titles; a store without visible items answers state "2".
+ * the tag's columns, and the tag titles; a store without visible items, or paused by an
+ * operator, answers state "2".
  */
 const shop_detail: Handler<'shop_detail'> = async (ctx, { sid }) => {
   const { noStore } = contract.shop_detail.refusals;
@@ -30,8 +31,11 @@ const shop_detail: Handler<'shop_detail'> = async (ctx, { sid }) => {
     const tags = await shops.storeTags(ctx.db, Number(rows[0].store_id));
     return Raw.json({ state: 1, message: rows.map(asText), All_tag: tags.map((t) => t.tag_title).join(',') });
   }
+  // A paused shop still shows who it is (its address, its hours), without a menu; a closed
+  // one is gone.
   const shop = await shops.storeByUuid(ctx.db, sid);
-  return shop ? Raw.json(callback('2', [asText(shop)])) : callback('0', noStore);
+  if (!shop || Number(shop.store_state) === shops.STORE_CLOSED) return callback('0', noStore);
+  return Raw.json(callback('2', [asText(shop)]));
 };
 
 const owner_list: Handler<'owner_list'> = async (ctx) => {

@@ -143,6 +143,34 @@ export function firstSmsPassword(db: Kysely<DB>, r: SmsPasswordRenewal): Promise
   );
 }
 
+/**
+ * A one-time password an operator had sent (a new shop owner's), outside the members' daily
+ * run: it replaces any unused one and opens the account at sign-in like one the member asked
+ * for. Runs inside the caller's transaction, beside the account it opens.
+ */
+export async function issueSmsPassword(
+  trx: Kysely<DB>,
+  p: { mobile: string; digest: string; now: string },
+): Promise<void> {
+  const renewed = await trx
+    .updateTable('forget_mobile')
+    .set({ forget_text: p.digest, forget_use: '0', forget_update: p.now })
+    .where('forget_mobile', '=', p.mobile)
+    .executeTakeFirst();
+  if (changed(renewed)) return;
+  await trx
+    .insertInto('forget_mobile')
+    .values({
+      forget_uuid: gen_uuid(),
+      forget_mobile: p.mobile,
+      forget_text: p.digest,
+      forget_times: 0,
+      forget_use: '0',
+      forget_update: p.now,
+    })
+    .execute();
+}
+
 export function smsPassword(db: Kysely<DB>, mobile: string) {
   return db
     .selectFrom('forget_mobile')

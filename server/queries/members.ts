@@ -113,8 +113,8 @@ export interface NewAccount {
   profile: Pick<MemberUpdate, 'member_name' | 'member_nick' | 'member_identity' | 'member_birth'>;
   points: number;
   now: string;
-  /** When the member agreed to the privacy policy. */
-  consentedAt: string;
+  /** When the member agreed to the privacy policy (null: an account an operator opened). */
+  consentedAt: string | null;
 }
 
 /**
@@ -126,33 +126,41 @@ export function openAccount(db: Kysely<DB>, a: NewAccount): Promise<boolean> {
 }
 
 async function openWith(db: Kysely<DB>, a: NewAccount): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('member')
-      .values({
-        member_uuid: gen_uuid(),
-        member_mobile: a.mobile,
-        member_passwd: a.passwd,
-        ...a.profile,
-        member_point: a.points,
-        member_privacy_time: a.consentedAt,
-      })
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('point_history')
-      .values({
-        point_uuid: gen_uuid(),
-        point_title: '註冊給點',
-        point: a.points,
-        point_ori: 0,
-        point_member: Number(inserted.insertId),
-        point_method: 3,
-        point_mission: null,
-        point_admin: 1,
-        point_update: a.now,
-      })
-      .execute();
-  });
+  await inTransaction(db, (trx) => insertAccount(trx, a));
+}
+
+/**
+ * Writes the account and its sign-up points inside the caller's transaction (an operator
+ * opening a shop owner's account with the shop); gives the new member's id.
+ */
+export async function insertAccount(trx: Kysely<DB>, a: NewAccount): Promise<number> {
+  const inserted = await trx
+    .insertInto('member')
+    .values({
+      member_uuid: gen_uuid(),
+      member_mobile: a.mobile,
+      member_passwd: a.passwd,
+      ...a.profile,
+      member_point: a.points,
+      member_privacy_time: a.consentedAt,
+    })
+    .executeTakeFirstOrThrow();
+  const memberId = Number(inserted.insertId);
+  await trx
+    .insertInto('point_history')
+    .values({
+      point_uuid: gen_uuid(),
+      point_title: '註冊給點',
+      point: a.points,
+      point_ori: 0,
+      point_member: memberId,
+      point_method: 3,
+      point_mission: null,
+      point_admin: 1,
+      point_update: a.now,
+    })
+    .execute();
+  return memberId;
 }
 
 export async function updateMember(db: Kysely<DB>, memberId: number, change: MemberUpdate): Promise<void> {

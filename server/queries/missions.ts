@@ -9,6 +9,7 @@ import { lockedRead, tableByIndex } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 import { memberColumns } from './members';
 import { inTransaction } from '../db/retry';
+import { STORE_OPEN } from './shops';
 
 /**
  * Every column of a mission as replies show it, in the table's order; named one by one so a
@@ -97,6 +98,8 @@ export async function shopTakesOrders(db: Kysely<DB>, storeId: number): Promise<
     .select('store_id')
     .where('store_id', '=', storeId)
     .where('open_item', '=', 1)
+    // Paused or closed by an operator: its menu's missions are not published.
+    .where('store_state', '=', STORE_OPEN)
     .executeTakeFirst();
   return shop !== undefined;
 }

@@ -12,8 +12,13 @@ import { inTransaction } from '../db/retry';
 
 type Db = Kysely<DB>;
 
+/** `store_state`: open; paused by an operator (not offered, no orders); closed for good. */
+export const STORE_OPEN = 0;
+export const STORE_PAUSED = 1;
+export const STORE_CLOSED = 2;
+
 /** "column contains value", with the value's own % and _ taken literally. */
-function contains(column: string, value: string): Expression<SqlBool> {
+export function contains(column: string, value: string): Expression<SqlBool> {
   const pattern = `%${value.replace(/[!%_]/g, (c) => `!${c}`)}%`;
   return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`;
 }
@@ -36,6 +41,8 @@ export async function listedStores(db: Db, f: StoreFilter, page: number, pageSiz
   const base = db
     .selectFrom('store')
     .where('store_show', '=', 1)
+    // A shop an operator paused or closed is not offered to members.
+    .where('store_state', '=', STORE_OPEN)
     .where((eb) =>
       mulit_search(
         eb,
@@ -90,6 +97,8 @@ export async function visibleItemsOfStore(db: Db, uuid: string) {
       .selectAll(['item', 'store'])
       .select(['store_tag.tag_id', 'store_tag.tag_store', 'store_tag.tag_title', 'store_tag.tag_orders'])
       .where('store.store_uuid', '=', uuid)
+      // A paused or closed shop shows no menu: nothing can be ordered from it.
+      .where('store.store_state', '=', STORE_OPEN)
       .where('item.item_hide', '=', 0)
       .orderBy('item.item_id')
       .execute()
