@@ -18,6 +18,7 @@ const SECTIONS: readonly Section[] = [
   { page: 'reports', label: '檢舉', icon: 'bi-flag', roles: ['admin', 'moderator', 'support'] },
   { page: 'members', label: '會員', icon: 'bi-people', roles: ['admin', 'moderator', 'support'] },
   { page: 'missions', label: '任務', icon: 'bi-list-task', roles: ['admin', 'moderator', 'support'] },
+  { page: 'shops', label: '店家', icon: 'bi-shop', roles: ['admin', 'moderator', 'support'] },
   { page: 'content', label: '網站內容', icon: 'bi-file-earmark-text', roles: ['admin'] },
   { page: 'payments', label: '儲值', icon: 'bi-credit-card', roles: ['admin', 'support'] },
   { page: 'audit', label: '操作紀錄', icon: 'bi-journal-text', roles: ['admin'] },
@@ -44,6 +45,14 @@ export const ACTION_LABELS: Record<string, string> = {
   'faq.edit': '修改常見問題',
   'faq.remove': '刪除常見問題',
   'payment.credit': '手動入帳',
+  'shop.create': '新增店家',
+  'shop.edit': '修改店家資料',
+  'shop.hours': '修改營業時間',
+  'shop.pause': '暫停店家',
+  'shop.resume': '恢復店家',
+  'shop.close': '關閉店家',
+  'shop.owner_add': '新增店長',
+  'shop.owner_remove': '移除店長',
 };
 
 export function sectionsFor(role: Role): Section[] {
