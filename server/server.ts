@@ -23,6 +23,7 @@ import { systemClock } from './support/clock';
 import { log } from './support/log';
 import { LiveFeed } from './events/feed';
 import { liveRoutes } from './events/stream';
+import { healthRoutes } from './health';
 
 export interface Server {
   app: FastifyInstance;
@@ -65,7 +66,12 @@ export async function createServer(settings: Settings, database: Database, clock
   const app = await buildApp({
     services,
     operations,
-    extraRoutes: [paymentRoutes(), consoleRoutes(), liveRoutes(feed)],
+    extraRoutes: [
+      paymentRoutes(),
+      consoleRoutes(),
+      liveRoutes(feed),
+      healthRoutes(database, settings.healthTimeoutMs),
+    ],
   });
   return { app, services, feed };
 }

@@ -94,6 +94,8 @@ export interface Settings {
   dbRetryJitterMs: number;
   /** A migration lock whose holder has not shown life for this long is taken over. */
   migrationLockSeconds: number;
+  /** How long `GET <site>health` waits for the database's answer. */
+  healthTimeoutMs: number;
   appDist: string;
   /** Builds the pages the browser journeys use besides the app's own (app/pages/_test/). */
   testPages: boolean;
@@ -316,6 +318,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 3)),
     dbRetryJitterMs: num(env, 'DB_RETRY_JITTER_MS', 20),
     migrationLockSeconds: Math.max(5, num(env, 'MIGRATION_LOCK_SECONDS', 120)),
+    healthTimeoutMs: Math.max(50, num(env, 'HEALTH_TIMEOUT_MS', 1000)),
     ...appBuildSettings(root, env),
     benchPing: str(env, 'BENCH_PING', '0') === '1',
     faultSwitchFile: str(env, 'FAULT_SWITCH_FILE', ''),
