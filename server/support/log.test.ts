@@ -47,7 +47,8 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(line.ms).toEqual(expect.any(Number));
     }
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length);
-    const written = JSON.stringify(all);
+    // The logger's own clock and process id are digits that may hold '4321' by chance.
+    const written = JSON.stringify(all.map(({ time: _time, pid: _pid, ...said }) => said));
     for (const secret of [
       password,
       'wrong-pass',
