@@ -1,14 +1,12 @@
 /**
  * The audit log: every change operators made, newest first, filtered by operator, action,
- * target and days, fifty lines a page.
+ * target and days, in pages.
  */
 import { read } from './api';
 import { consolePage } from './frame';
 import { ACTION_LABELS } from './nav';
 import { byId, el, say } from './dom';
-
-let page = 1;
-let pageCount = 0;
+import { Pager, type Shown } from './pager';
 
 const field = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id).value.trim();
 
@@ -22,23 +20,18 @@ function pretty(json: string): string {
   }
 }
 
-async function load(): Promise<void> {
-  const answer = await read('audit', {
-    operator: field('f-operator'),
-    action: field('f-action'),
-    target: field('f-target'),
-    from: field('f-from'),
-    to: field('f-to'),
-    page: String(page),
-  });
+/** The filter as last sent: paging on keeps it, a new query replaces it. */
+let filter = { operator: '', action: '', target: '', from: '', to: '' };
+
+async function load(after: string): Promise<Shown> {
+  const answer = await read('audit', { ...filter, after });
   const message = byId('message');
   if (answer.state !== '1') {
     say(message, answer.message);
-    return;
+    return null;
   }
   say(message, '');
   const log = answer.message;
-  pageCount = log.page_count;
   const select = byId<HTMLSelectElement>('f-action');
   const chosen = select.value;
   select.replaceChildren(
@@ -62,24 +55,25 @@ async function load(): Promise<void> {
       ),
     ),
   );
-  byId('page-label').textContent = pageCount ? `第 ${page} / ${pageCount} 頁` : '';
-  byId<HTMLButtonElement>('prev').disabled = page <= 1;
-  byId<HTMLButtonElement>('next').disabled = page >= pageCount;
+  return log;
 }
 
 void consolePage(async () => {
+  const pager = new Pager(load);
+  byId('pages').replaceChildren(pager.box);
+  const first = () => {
+    filter = {
+      operator: field('f-operator'),
+      action: field('f-action'),
+      target: field('f-target'),
+      from: field('f-from'),
+      to: field('f-to'),
+    };
+    return pager.first();
+  };
   byId('filter').addEventListener('submit', (e) => {
     e.preventDefault();
-    page = 1;
-    void load();
+    void first();
   });
-  byId('prev').addEventListener('click', () => {
-    page = Math.max(1, page - 1);
-    void load();
-  });
-  byId('next').addEventListener('click', () => {
-    page = Math.min(pageCount, page + 1);
-    void load();
-  });
-  await load();
+  await first();
 });

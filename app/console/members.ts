@@ -8,13 +8,19 @@ import { change, read } from './api';
 import { consolePage, type Operator } from './frame';
 import { byId, el, say } from './dom';
 import { actionForm, field, idParam, link, table } from './tables';
+import { Pager } from './pager';
 
 const message = () => byId('message');
 const STATE = ['已應徵', '已選定', '未獲選'];
 
-async function search(q: string): Promise<void> {
-  const answer = await read('members', { q });
-  if (answer.state !== '1') return say(message(), answer.message);
+let query = '';
+
+const pager: Pager = new Pager(async (after) => {
+  const answer = await read('members', { q: query, after });
+  if (answer.state !== '1') {
+    say(message(), answer.message);
+    return null;
+  }
   say(message(), '');
   byId('content').replaceChildren(
     el(
@@ -22,7 +28,7 @@ async function search(q: string): Promise<void> {
       { class: 'console-card' },
       table(
         ['編號', '手機', '暱稱', '姓名', '點數', '狀態'],
-        answer.message.map((m) => [
+        answer.message.rows.map((m) => [
           link(`members?id=${m.id}`, String(m.id)),
           m.mobile,
           m.nick,
@@ -33,8 +39,10 @@ async function search(q: string): Promise<void> {
         '查無符合的會員。',
       ),
     ),
+    pager.box,
   );
-}
+  return answer.message;
+});
 
 function section(title: string, content: HTMLElement): HTMLElement {
   return el('section', { class: 'console-card' }, el('h2', { class: 'h5', text: title }), content);
@@ -179,7 +187,8 @@ async function open(id: string, me: Operator): Promise<void> {
 void consolePage(async (me) => {
   byId('search').addEventListener('submit', (e) => {
     e.preventDefault();
-    void search(byId<HTMLInputElement>('q').value.trim());
+    query = byId<HTMLInputElement>('q').value.trim();
+    void pager.first();
   });
   const id = idParam();
   if (id) await open(id, me);

@@ -9,8 +9,9 @@ import { consolePage, type Operator } from './frame';
 import { byId, el, say } from './dom';
 import { actionForm, field, idParam, link, table } from './tables';
 import { ACTION_LABELS } from './nav';
+import { Pager } from './pager';
 
-type Mission = RouteReply<'missions'>[number];
+type Mission = RouteReply<'missions'>['rows'][number];
 
 const message = () => byId('message');
 const value = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id).value.trim();
@@ -21,15 +22,21 @@ function stateName(m: Pick<Mission, 'state' | 'finish'>): string {
   return '已下架或逾期';
 }
 
-async function list(): Promise<void> {
-  const answer = await read('missions', {
-    state: value('f-state') as '' | '0' | '1' | '2' | '3',
-    city: value('f-city'),
-    from: value('f-from'),
-    to: value('f-to'),
-    publisher: value('f-publisher'),
-  });
-  if (answer.state !== '1') return say(message(), answer.message);
+/** The filter as last sent: paging on keeps it, a new query replaces it. */
+let filter = {
+  state: '' as '' | '0' | '1' | '2' | '3',
+  city: '',
+  from: '',
+  to: '',
+  publisher: '',
+};
+
+const pager: Pager = new Pager(async (after) => {
+  const answer = await read('missions', { ...filter, after });
+  if (answer.state !== '1') {
+    say(message(), answer.message);
+    return null;
+  }
   say(message(), '');
   byId('content').replaceChildren(
     el(
@@ -37,7 +44,7 @@ async function list(): Promise<void> {
       { class: 'console-card' },
       table(
         ['編號', '標題', '狀態', '面交時間', '地點', '委託人'],
-        answer.message.map((m) => [
+        answer.message.rows.map((m) => [
           link(`missions?id=${m.id}`, String(m.id)),
           m.title,
           stateName(m),
@@ -48,7 +55,20 @@ async function list(): Promise<void> {
         '沒有符合條件的任務。',
       ),
     ),
+    pager.box,
   );
+  return answer.message;
+});
+
+function list(): Promise<void> {
+  filter = {
+    state: value('f-state') as typeof filter.state,
+    city: value('f-city'),
+    from: value('f-from'),
+    to: value('f-to'),
+    publisher: value('f-publisher'),
+  };
+  return pager.first();
 }
 
 function section(title: string, content: HTMLElement): HTMLElement {

@@ -6,6 +6,7 @@ import type { RouteReply } from '../../contract/console/index';
 import { change, read } from './api';
 import { consolePage, type Operator } from './frame';
 import { byId, el, say } from './dom';
+import { Pager, type Shown } from './pager';
 
 type Payment = RouteReply<'payments'>['rows'][number];
 const message = byId('message');
@@ -27,16 +28,17 @@ function openCredit(p: Payment): void {
   input('credit-trade').focus();
 }
 
-async function search(me: Operator): Promise<void> {
-  const answer = await read('payments', {
-    q: input('q').value,
-    state: byId<HTMLSelectElement>('state').value,
-  });
-  if (answer.state !== '1') return say(message, answer.message);
-  const { rows, more } = answer.message;
-  byId('summary').textContent = rows.length
-    ? `共 ${rows.length} 筆${more ? '（只顯示最新的筆數，請縮小查詢條件）' : ''}`
-    : '沒有符合條件的儲值。';
+/** The search as last sent: paging on keeps it, a new search replaces it. */
+let search = { q: '', state: '' };
+
+async function show(me: Operator, after: string): Promise<Shown> {
+  const answer = await read('payments', { ...search, after });
+  if (answer.state !== '1') {
+    say(message, answer.message);
+    return null;
+  }
+  const { rows, total } = answer.message;
+  byId('summary').textContent = total ? `共 ${total} 筆` : '沒有符合條件的儲值。';
   byId('rows').replaceChildren(
     ...rows.map((p) => {
       let action: HTMLElement | null = null;
@@ -64,12 +66,19 @@ async function search(me: Operator): Promise<void> {
       );
     }),
   );
+  return answer.message;
 }
 
 void consolePage(async (me) => {
+  const pager = new Pager((after) => show(me, after));
+  byId('pages').replaceChildren(pager.box);
+  const first = () => {
+    search = { q: input('q').value, state: byId<HTMLSelectElement>('state').value };
+    return pager.first();
+  };
   byId('search').addEventListener('submit', (e) => {
     e.preventDefault();
-    void search(me);
+    void first();
   });
   byId('credit').addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -84,7 +93,7 @@ void consolePage(async (me) => {
     say(message, `#${done.message.id} 已入帳 ${done.message.amount ?? ''} 點`, 'success');
     byId('credit').hidden = true;
     crediting = null;
-    await search(me);
+    await pager.again();
   });
-  await search(me);
+  await first();
 });

@@ -9,6 +9,7 @@ import { change, read } from './api';
 import { consolePage } from './frame';
 import { byId, el, say } from './dom';
 import { link, table } from './tables';
+import { Pager } from './pager';
 
 type Report = RouteReply<'reports'>['rows'][number];
 
@@ -40,7 +41,7 @@ function closeForm(r: Report): HTMLElement {
     });
     if (done.state !== '1') return say(byId('message'), done.message);
     say(byId('message'), '檢舉已結案，已通知檢舉人。', 'success');
-    await load();
+    await pager.again();
   });
   return form;
 }
@@ -57,10 +58,14 @@ function reported(r: Report): HTMLElement {
   return what;
 }
 
-async function load(): Promise<void> {
-  const state = byId<HTMLSelectElement>('f-state').value as '0' | '1' | '2' | '';
-  const answer = await read('reports', { state });
-  if (answer.state !== '1') return say(byId('message'), answer.message);
+let state: '0' | '1' | '2' | '' = '0';
+
+const pager: Pager = new Pager(async (after) => {
+  const answer = await read('reports', { state, after });
+  if (answer.state !== '1') {
+    say(byId('message'), answer.message);
+    return null;
+  }
   const { counts, rows } = answer.message;
   const open = counts.reduce((n, c) => n + c.open, 0);
   byId('counts').textContent = open
@@ -84,7 +89,14 @@ async function load(): Promise<void> {
         '沒有符合條件的檢舉。',
       ),
     ),
+    pager.box,
   );
+  return answer.message;
+});
+
+function load(): Promise<void> {
+  state = byId<HTMLSelectElement>('f-state').value as typeof state;
+  return pager.first();
 }
 
 void consolePage(async () => {

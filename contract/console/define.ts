@@ -59,6 +59,9 @@ export const GUARD_TEXTS = {
   badFormat: '資料格式不正確',
 } as const;
 
+/** Rows a page of a console list holds (see paging.ts). */
+export const CONSOLE_PAGE_SIZE = 50;
+
 export function mayCall(access: Access, role: Role): boolean {
   return typeof access !== 'string' && access.includes(role);
 }

@@ -5,13 +5,13 @@
  */
 import * as z from 'zod';
 import { defineRoute, ROLES } from './define';
+import { after, BAD_PAGE, pageOf } from './paging';
 
 /** Passwords operators choose: 12 to 128 characters. */
 export const OPERATOR_PASSWORD_MIN = 12;
 export const OPERATOR_PASSWORD_MAX = 128;
 /** Operator names: what the command line and the operators page accept. */
 export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
-export const AUDIT_PAGE_SIZE = 50;
 
 const text = (max: number) => z.string({ error: '資料格式不正確' }).max(max, { error: '資料格式不正確' });
 const optionalText = (max: number) => text(max).optional().default('');
@@ -86,27 +86,21 @@ export const frameRoutes = {
       /** "yyyy-MM-dd", both days included. */
       from: optionalText(10),
       to: optionalText(10),
-      page: optionalText(6),
+      after,
     }),
-    reply: z.object({
-      total: z.number(),
-      page: z.number(),
-      page_count: z.number(),
-      actions: z.array(z.string()),
-      rows: z.array(
-        z.object({
-          id: z.number(),
-          operator: z.string(),
-          time: z.string(),
-          action: z.string(),
-          target: z.string(),
-          reason: z.string(),
-          before: z.string(),
-          after: z.string(),
-        }),
-      ),
-    }),
-    refusals: { badDate: '日期格式不正確，請用 yyyy-MM-dd', badPage: '頁碼不正確' },
+    reply: pageOf(
+      z.object({
+        id: z.number(),
+        operator: z.string(),
+        time: z.string(),
+        action: z.string(),
+        target: z.string(),
+        reason: z.string(),
+        before: z.string(),
+        after: z.string(),
+      }),
+    ).extend({ actions: z.array(z.string()) }),
+    refusals: { badDate: '日期格式不正確，請用 yyyy-MM-dd', badPage: BAD_PAGE },
   }),
   operators: defineRoute({
     http: 'GET',

@@ -9,6 +9,7 @@ import { moderationRoutes } from './moderation';
 import { contentRoutes } from './content';
 import { paymentRoutes } from './payments';
 import { shopRoutes } from './shops';
+import { overviewRoutes } from './overview';
 
 export const consoleRoutes = {
   ...frameRoutes,
@@ -16,6 +17,7 @@ export const consoleRoutes = {
   ...contentRoutes,
   ...paymentRoutes,
   ...shopRoutes,
+  ...overviewRoutes,
 } satisfies Record<string, RouteDef>;
 
 type Routes = typeof consoleRoutes;

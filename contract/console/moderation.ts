@@ -6,11 +6,12 @@
  */
 import * as z from 'zod';
 import { defineRoute, type Role } from './define';
+import { after, pageOf } from './paging';
 
 const READERS: readonly Role[] = ['admin', 'moderator', 'support'];
 const MODERATORS: readonly Role[] = ['admin', 'moderator'];
 
-/** The most rows a list shows; a narrower search finds the rest. */
+/** The most rows a list inside a record shows (a member's missions, ledger, ...). */
 export const CONSOLE_LIST_SIZE = 100;
 /** What hidden board messages show in place of their text. */
 export const HIDDEN_MESSAGE = '此留言已被管理員隱藏';
@@ -87,10 +88,9 @@ export const moderationRoutes = {
   reports: defineRoute({
     http: 'GET',
     access: READERS,
-    request: z.object({ state: z.enum(['0', '1', '2', '']).optional().default('0') }),
-    reply: z.object({
+    request: z.object({ state: z.enum(['0', '1', '2', '']).optional().default('0'), after }),
+    reply: pageOf(reportRow).extend({
       counts: z.array(z.object({ reason: z.number(), open: z.number() })),
-      rows: z.array(reportRow),
     }),
     refusals: {},
   }),
@@ -115,8 +115,8 @@ export const moderationRoutes = {
   members: defineRoute({
     http: 'GET',
     access: READERS,
-    request: z.object({ q: text(50) }),
-    reply: z.array(memberRow),
+    request: z.object({ q: text(50), after }),
+    reply: pageOf(memberRow),
     refusals: { noQuery: '請輸入手機、暱稱、姓名或會員編號' },
   }),
   /** A member's record (identity number masked) with missions, applications, points, ratings, sessions. */
@@ -185,8 +185,9 @@ export const moderationRoutes = {
       from: text(10),
       to: text(10),
       publisher: text(10),
+      after,
     }),
-    reply: z.array(missionRow),
+    reply: pageOf(missionRow),
     refusals: { badDate: '日期格式不正確，請用 yyyy-MM-dd' },
   }),
   /** A mission with its whole board, its applications, point rows, reports and audit lines. */

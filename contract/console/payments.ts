@@ -4,11 +4,10 @@
  */
 import * as z from 'zod';
 import { defineRoute } from './define';
+import { after, pageOf } from './paging';
 
 const text = (max: number, error = '資料格式不正確') =>
   z.string({ error: '資料格式不正確' }).max(max, { error }).optional().default('');
-
-export const PAYMENT_ROWS = 100;
 
 const paymentRow = z.object({
   id: z.number(),
@@ -33,8 +32,8 @@ export const paymentRoutes = {
   payments: defineRoute({
     http: 'GET',
     access: ['admin', 'support'],
-    request: z.object({ q: text(64), state: text(1) }),
-    reply: z.object({ rows: z.array(paymentRow), more: z.boolean() }),
+    request: z.object({ q: text(64), state: text(1), after }),
+    reply: pageOf(paymentRow),
     refusals: { badState: '請選擇狀態' },
   }),
   payment_credit: defineRoute({

@@ -154,7 +154,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       { member_right: 1 },
     ]);
     expect((await page({ from: '2026-02-31' })).state).toBe('2');
-    expect((await page({ page: 'x' })).state).toBe('2');
+    expect((await page({ after: 'x' })).state).toBe('2');
 
     // The table itself refuses to lose or change a line, whoever asks.
     await expect(s.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);

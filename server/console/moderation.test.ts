@@ -137,7 +137,9 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       await s.addMember({ member_nick: '阿宏宏', member_name: '別人' });
       const ids = async (q: string) =>
-        ((await answer(support, 'members', { q })).message as Array<{ id: number }>).map((r) => r.id);
+        ((await answer(support, 'members', { q })).message as { rows: Array<{ id: number }> }).rows.map(
+          (r) => r.id,
+        );
       expect(await ids(m.member_mobile)).toEqual([m.member_id]);
       // A wildcard in the search is a letter like any other.
       expect(await ids('阿%')).toEqual([m.member_id]);
@@ -179,7 +181,10 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       const theirs = await addMission(s, { miss_Pmember: other.id, miss_title: '應徵的' });
       await addApplication(s, theirs, m.id);
-      const r = (await answer(support, 'member', { id: String(m.id) })).message as Record<string, unknown[]>;
+      const r = (await answer(support, 'member', { id: String(m.id) })).message as unknown as Record<
+        string,
+        unknown[]
+      >;
       expect(r.missions).toMatchObject([{ id: own, title: '自己的', runner: other.id }]);
       expect(r.applications).toMatchObject([{ miss_id: theirs, miss_title: '應徵的' }]);
       expect(r.ratings).toMatchObject([{ miss_id: own, side: 'P', stars: 4 }]);
@@ -298,9 +303,11 @@ describe.each(testDialects)('on %s', (dialect) => {
         miss_facetime: '2026-12-23 18:00:00',
       });
       const ids = async (f: Record<string, string>) =>
-        ((await answer(support, 'missions', { city: '高雄市', ...f })).message as Array<{ id: number }>).map(
-          (r) => r.id,
-        );
+        (
+          (await answer(support, 'missions', { city: '高雄市', ...f })).message as {
+            rows: Array<{ id: number }>;
+          }
+        ).rows.map((r) => r.id);
       expect(await ids({})).toEqual([done, down, open]);
       expect(await ids({ state: '0' })).toEqual([open]);
       expect(await ids({ state: '2' })).toEqual([down]);

@@ -24,7 +24,6 @@ import {
   findMembers,
   findMissions,
   hideMessage,
-  joinedAt,
   ledgerOfMember,
   memberById,
   missionById,
@@ -42,6 +41,7 @@ import {
   type ReportRow,
 } from '../queries/moderation';
 import { refuseWith, type ConsoleHandler } from './api';
+import { pageAsk, pageOut } from './paging';
 
 const LIST = CONSOLE_LIST_SIZE;
 
@@ -106,9 +106,13 @@ function needReason(reason: string, text: string): void {
 
 // ---------- reports ----------
 
-export const reports: ConsoleHandler<'reports'> = async (ctx, { state }) => ({
+export const reports: ConsoleHandler<'reports'> = async (ctx, { state, after }) => ({
+  ...pageOut(
+    await reportQueue(ctx.db, state === '' ? null : Number(state), pageAsk(after)),
+    (r) => Number(r.report_id),
+    reportOut,
+  ),
   counts: await openByReason(ctx.db),
-  rows: (await reportQueue(ctx.db, state === '' ? null : Number(state), LIST)).map(reportOut),
 });
 
 export const report_close: ConsoleHandler<'report_close'> = async (ctx, { id, outcome, result }) => {
@@ -144,29 +148,32 @@ export const report_close: ConsoleHandler<'report_close'> = async (ctx, { id, ou
 
 // ---------- members ----------
 
-export const members: ConsoleHandler<'members'> = async (ctx, { q }) => {
+export const members: ConsoleHandler<'members'> = async (ctx, { q, after }) => {
   if (!q) refuseWith(routes.members.refusals.noQuery);
-  return (await findMembers(ctx.db, q, LIST)).map((m) => ({
-    id: Number(m.member_id),
-    mobile: m.member_mobile,
-    nick: m.member_nick,
-    name: m.member_name,
-    point: Number(m.member_point),
-    right: Number(m.member_right),
-  }));
+  return pageOut(
+    await findMembers(ctx.db, q, pageAsk(after)),
+    (m) => Number(m.member_id),
+    (m) => ({
+      id: Number(m.member_id),
+      mobile: m.member_mobile,
+      nick: m.member_nick,
+      name: m.member_name,
+      point: Number(m.member_point),
+      right: Number(m.member_right),
+    }),
+  );
 };
 
 export const member: ConsoleHandler<'member'> = async (ctx, { id }) => {
   const m = id ? await memberById(ctx.db, Number(id)) : undefined;
   if (!m) refuseWith(routes.member.refusals.noMember);
   const memberId = Number(m.member_id);
-  const [missions, applications, points, ratings, sessions, joined] = await Promise.all([
+  const [missions, applications, points, ratings, sessions] = await Promise.all([
     missionsOfMember(ctx.db, memberId, LIST),
     applicationsOfMember(ctx.db, memberId, LIST),
     ledgerOfMember(ctx.db, memberId, LIST),
     ratingsOfMember(ctx.db, memberId, LIST),
     sessionsOfMember(ctx.db, memberId),
-    joinedAt(ctx.db, memberId),
   ]);
   return {
     member: {
@@ -180,7 +187,7 @@ export const member: ConsoleHandler<'member'> = async (ctx, { id }) => {
       birth: m.member_birth,
       sex: m.member_sex,
       address: m.member_address,
-      joined,
+      joined: m.member_created ?? '',
       last: m.member_lastdate ?? '',
     },
     missions: missions.map(missionOut),
@@ -263,12 +270,12 @@ export const missions: ConsoleHandler<'missions'> = async (ctx, input) => {
   const from = dayBound(input.from, 'start');
   const to = dayBound(input.to, 'end');
   if (from === null || to === null) refuseWith(routes.missions.refusals.badDate);
-  const rows = await findMissions(
+  const page = await findMissions(
     ctx.db,
     { state: input.state, city: input.city, from, to, publisher: input.publisher },
-    LIST,
+    pageAsk(input.after),
   );
-  return rows.map(missionOut);
+  return pageOut(page, (m) => Number(m.miss_id), missionOut);
 };
 
 export const mission: ConsoleHandler<'mission'> = async (ctx, { id }) => {

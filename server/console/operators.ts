@@ -1,13 +1,14 @@
 /**
  * The admins' pages: the operators (list, add, reset) and the audit log.
  */
-import { frameRoutes, AUDIT_PAGE_SIZE } from '../../contract/console/frame';
+import { frameRoutes } from '../../contract/console/frame';
 import { ROLES, type Role } from '../../contract/console/define';
 import { parseTaipei } from '../support/clock';
 import { auditActions, auditPage } from '../queries/audit';
 import { operatorList } from '../queries/operators';
 import { createOperator, isOperatorName, resetOperatorPassword } from './accounts';
 import { refuseWith, type ConsoleHandler } from './api';
+import { pageAsk, pageOut } from './paging';
 
 const ADD = frameRoutes.operator_add.refusals;
 const RESET = frameRoutes.operator_reset.refusals;
@@ -49,27 +50,26 @@ export const audit: ConsoleHandler<'audit'> = async (ctx, input) => {
   const from = dayBound(input.from, 'start');
   const to = dayBound(input.to, 'end');
   if (from === null || to === null) refuseWith(AUDIT.badDate);
-  if (input.page && !/^\d{1,6}$/.test(input.page)) refuseWith(AUDIT.badPage);
-  const page = Math.max(1, Number(input.page || 1));
-  const { total, rows } = await auditPage(
+  const page = await auditPage(
     ctx.db,
     { name: input.operator, action: input.action, target: input.target, from, to },
-    { size: AUDIT_PAGE_SIZE, offset: (page - 1) * AUDIT_PAGE_SIZE },
+    pageAsk(input.after),
   );
   return {
-    total,
-    page,
-    page_count: Math.ceil(total / AUDIT_PAGE_SIZE),
+    ...pageOut(
+      page,
+      (r) => Number(r.audit_id),
+      (r) => ({
+        id: Number(r.audit_id),
+        operator: String(r.audit_name),
+        time: String(r.audit_time),
+        action: String(r.audit_action),
+        target: String(r.audit_target),
+        reason: String(r.audit_reason),
+        before: r.audit_before === null ? '' : String(r.audit_before),
+        after: r.audit_after === null ? '' : String(r.audit_after),
+      }),
+    ),
     actions: await auditActions(ctx.db),
-    rows: rows.map((r) => ({
-      id: Number(r.audit_id),
-      operator: String(r.audit_name),
-      time: String(r.audit_time),
-      action: String(r.audit_action),
-      target: String(r.audit_target),
-      reason: String(r.audit_reason),
-      before: r.audit_before === null ? '' : String(r.audit_before),
-      after: r.audit_after === null ? '' : String(r.audit_after),
-    })),
   };
 };

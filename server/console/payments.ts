@@ -5,16 +5,23 @@
  * pending to paid that the notification makes, so two credits at once (or a late
  * notification) credit once, with the balance and the ledger row written together.
  */
-import { paymentRoutes, PAYMENT_ROWS } from '../../contract/console/payments';
+import { paymentRoutes } from '../../contract/console/payments';
 import { MAX_PURCHASE, MIN_PURCHASE, PURCHASE_TITLE } from '../payment/purchases';
-import { creditPurchaseIn, paidWithTrade, purchaseById, purchaseRows } from '../queries/points';
+import {
+  creditPurchaseIn,
+  paidWithTrade,
+  purchaseById,
+  purchasePage,
+  purchaseRow,
+  type PurchaseRow,
+} from '../queries/points';
 import { Refusal } from '../support/reply';
 import { refuseWith, type ConsoleHandler } from './api';
+import { pageAsk, pageOut } from './paging';
 
 const CREDIT = paymentRoutes.payment_credit.refusals;
 
-type Row = Awaited<ReturnType<typeof purchaseRows>>[number];
-const paymentRow = (r: Row) => ({
+const paymentRow = (r: PurchaseRow) => ({
   id: Number(r.pay_id),
   token: String(r.pay_token),
   value: String(r.pay_value),
@@ -32,12 +39,8 @@ const paymentRow = (r: Row) => ({
 
 export const payments: ConsoleHandler<'payments'> = async (ctx, input) => {
   if (!['', '0', '1'].includes(input.state)) refuseWith(paymentRoutes.payments.refusals.badState);
-  const rows = await purchaseRows(ctx.db, {
-    text: input.q.trim(),
-    state: input.state,
-    limit: PAYMENT_ROWS + 1,
-  });
-  return { rows: rows.slice(0, PAYMENT_ROWS).map(paymentRow), more: rows.length > PAYMENT_ROWS };
+  const page = await purchasePage(ctx.db, { text: input.q.trim(), state: input.state }, pageAsk(input.after));
+  return pageOut(page, (r) => Number(r.pay_id), paymentRow);
 };
 
 export const payment_credit: ConsoleHandler<'payment_credit'> = async (ctx, input) => {
@@ -74,6 +77,5 @@ export const payment_credit: ConsoleHandler<'payment_credit'> = async (ctx, inpu
   );
   // Another credit (or the gateway's notification) moved it first.
   if (!done) refuseWith(CREDIT.credited);
-  const [row] = await purchaseRows(ctx.db, { text: String(purchase.pay_token), state: '', limit: 1 });
-  return paymentRow(row);
+  return paymentRow((await purchaseRow(ctx.db, Number(purchase.pay_id)))!);
 };

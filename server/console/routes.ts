@@ -12,6 +12,7 @@ import * as moderation from './moderation';
 import * as content from './content';
 import * as pay from './payments';
 import * as shops from './shops';
+import { overview } from './overview';
 
 export const consoleHandlers: ConsoleHandlers = {
   sign_in: signIn.sign_in,
@@ -51,6 +52,7 @@ export const consoleHandlers: ConsoleHandlers = {
   shop_close: shops.shop_close,
   shop_owner_add: shops.shop_owner_add,
   shop_owner_remove: shops.shop_owner_remove,
+  overview,
 };
 
 export function consoleRoutes() {

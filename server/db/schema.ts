@@ -42,6 +42,8 @@ export interface MemberTable {
   score_Rcount: Generated<number>;
   /** When the member agreed to the privacy policy at sign-up. */
   member_privacy_time: string | null;
+  /** When the member signed up; null for members from before it was kept with no sign-up grant row. */
+  member_created: string | null;
 }
 
 export interface MissionTable {
@@ -62,6 +64,8 @@ export interface MissionTable {
   miss_state: Generated<number>;
   miss_finish: Generated<number>;
   miss_finishdate: string | null;
+  /** When the runner was chosen; null until then. */
+  miss_matchdate: string | null;
   miss_del: Generated<number>;
   miss_voteP: Generated<number>;
   miss_votePtime: string | null;

@@ -285,6 +285,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
         member_point: 250,
         member_store: owned.join(','),
         member_lastdate: now,
+        member_created: now,
       })
       .executeTakeFirstOrThrow();
     await trx
@@ -319,6 +320,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
           member_address: m.address,
           member_point: 250,
           member_lastdate: now,
+          member_created: joined,
         })
         .executeTakeFirstOrThrow();
       await trx

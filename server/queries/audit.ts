@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import type { PageAsk, PageRows } from './paging';
 
 export interface AuditLine {
   operator: number;
@@ -43,12 +44,12 @@ export interface AuditFilter {
   to?: string;
 }
 
-/** One page of lines, newest first, and how many lines match in all. */
+/** One page of lines, newest first (after the line `page.after`), and how many lines match in all. */
 export async function auditPage(
   db: Kysely<DB>,
   filter: AuditFilter,
-  page: { size: number; offset: number },
-): Promise<{ total: number; rows: Array<Record<string, string | number | null>> }> {
+  page: PageAsk,
+): Promise<PageRows<Record<string, string | number | null>>> {
   let q = db.selectFrom('audit_log');
   if (filter.name) q = q.where('audit_name', '=', filter.name);
   if (filter.action) q = q.where('audit_action', '=', filter.action);
@@ -57,6 +58,7 @@ export async function auditPage(
   if (filter.to) q = q.where('audit_time', '<=', filter.to);
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await q
+    .$if(page.after !== null, (qb) => qb.where('audit_id', '<', page.after!))
     .select([
       'audit_id',
       'audit_name',
@@ -68,8 +70,7 @@ export async function auditPage(
       'audit_after',
     ])
     .orderBy('audit_id', 'desc')
-    .limit(page.size)
-    .offset(page.offset)
+    .limit(page.size + 1)
     .execute();
   return { total: Number(count?.n ?? 0), rows };
 }

@@ -204,7 +204,7 @@ export async function chooseRunner(
       if ((await activeRuns(trx, runnerId, now)) >= c.runLimit) throw new GiveUp('busy');
       const matched = await trx
         .updateTable('mission')
-        .set({ miss_state: 1, miss_Rmember: runnerId, miss_tool: c.tool })
+        .set({ miss_state: 1, miss_Rmember: runnerId, miss_tool: c.tool, miss_matchdate: now })
         .where('miss_id', '=', missionId)
         .where('miss_state', '=', 0)
         .where('miss_del', '=', 0)

@@ -143,6 +143,7 @@ export async function insertAccount(trx: Kysely<DB>, a: NewAccount): Promise<num
       ...a.profile,
       member_point: a.points,
       member_privacy_time: a.consentedAt,
+      member_created: a.now,
     })
     .executeTakeFirstOrThrow();
   const memberId = Number(inserted.insertId);

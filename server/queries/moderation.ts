@@ -9,6 +9,7 @@ import { lockedRead } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 import { encodeMessages, readMessages, type MessageRecord } from './boards';
 import { memberColumns } from './members';
+import type { PageAsk, PageRows } from './paging';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -48,13 +49,20 @@ function reportsJoined(db: Db) {
 
 export type ReportRow = Awaited<ReturnType<ReturnType<typeof reportsJoined>['execute']>>[number];
 
-/** Reports in one state (all when null), oldest first. */
-export async function reportQueue(db: Db, state: number | null, limit: number): Promise<ReportRow[]> {
-  return reportsJoined(db)
+/** Reports in one state (all when null), oldest first, after the report `page.after`. */
+export async function reportQueue(db: Db, state: number | null, page: PageAsk): Promise<PageRows<ReportRow>> {
+  const count = await db
+    .selectFrom('report')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$if(state !== null, (q) => q.where('report_state', '=', state!))
+    .executeTakeFirst();
+  const rows = await reportsJoined(db)
     .$if(state !== null, (q) => q.where('report.report_state', '=', state!))
+    .$if(page.after !== null, (q) => q.where('report.report_id', '>', page.after!))
     .orderBy('report.report_id')
-    .limit(limit)
+    .limit(page.size + 1)
     .execute();
+  return { total: Number(count?.n ?? 0), rows };
 }
 
 export async function reportsOfMission(db: Db, missionId: number): Promise<ReportRow[]> {
@@ -109,11 +117,10 @@ export async function closeReport(
 
 const listColumns = memberColumns('member_id', 'member_mobile', 'member_nick', 'member_name', 'member_point');
 
-/** Members whose mobile or id is the text, or whose nickname or name holds it. */
-export async function findMembers(db: Db, q: string, limit: number) {
-  return db
+/** Members whose mobile or id is the text, or whose nickname or name holds it, by id. */
+export async function findMembers(db: Db, q: string, page: PageAsk) {
+  const matching = db
     .selectFrom('member')
-    .select([...listColumns, 'member.member_right'])
     .where((eb) =>
       eb.or([
         eb('member.member_mobile', '=', q),
@@ -121,10 +128,15 @@ export async function findMembers(db: Db, q: string, limit: number) {
         contains('member.member_nick', q),
         contains('member.member_name', q),
       ]),
-    )
+    );
+  const count = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await matching
+    .select([...listColumns, 'member.member_right'])
+    .$if(page.after !== null, (qb) => qb.where('member.member_id', '>', page.after!))
     .orderBy('member.member_id')
-    .limit(limit)
+    .limit(page.size + 1)
     .execute();
+  return { total: Number(count?.n ?? 0), rows };
 }
 
 export async function memberById(db: Db, id: number) {
@@ -133,22 +145,11 @@ export async function memberById(db: Db, id: number) {
     .select([
       ...listColumns,
       'member.member_right',
+      'member.member_created',
       ...memberColumns('member_identity', 'member_birth', 'member_sex', 'member_address', 'member_lastdate'),
     ])
     .where('member.member_id', '=', id)
     .executeTakeFirst();
-}
-
-/** When the member's account was opened: the first point row (the sign-up grant) or ''. */
-export async function joinedAt(db: Db, id: number): Promise<string> {
-  const row = await db
-    .selectFrom('point_history')
-    .select('point_update')
-    .where('point_member', '=', id)
-    .orderBy('point_id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.point_update ?? '';
 }
 
 const missionColumns = [
@@ -324,7 +325,12 @@ export interface MissionFilter {
   publisher: string;
 }
 
-export async function findMissions(db: Db, f: MissionFilter, limit: number): Promise<MissionListRow[]> {
+/** Missions matching the filter, newest first, after the mission `page.after`. */
+export async function findMissions(
+  db: Db,
+  f: MissionFilter,
+  page: PageAsk,
+): Promise<PageRows<MissionListRow>> {
   let q = missionsJoined(db);
   if (f.state === '0') q = q.where('mission.miss_state', '=', 0);
   if (f.state === '1') q = q.where('mission.miss_state', '=', 1).where('mission.miss_finish', '=', 0);
@@ -340,7 +346,16 @@ export async function findMissions(db: Db, f: MissionFilter, limit: number): Pro
       ? q.where('member.member_mobile', '=', f.publisher)
       : q.where('mission.miss_Pmember', '=', /^\d{1,9}$/.test(f.publisher) ? Number(f.publisher) : -1);
   }
-  return q.orderBy('mission.miss_id', 'desc').limit(limit).execute();
+  const count = await q
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  const rows = await q
+    .$if(page.after !== null, (qb) => qb.where('mission.miss_id', '<', page.after!))
+    .orderBy('mission.miss_id', 'desc')
+    .limit(page.size + 1)
+    .execute();
+  return { total: Number(count?.n ?? 0), rows };
 }
 
 export async function missionById(db: Db, id: number) {

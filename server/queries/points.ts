@@ -9,6 +9,7 @@ import { gen_uuid } from '../support/ids';
 import { memberColumns, scoreColumns } from './members';
 import { missionListColumns } from './missions';
 import { inTransaction } from '../db/retry';
+import type { PageAsk, PageRows } from './paging';
 
 type Db = Kysely<DB>;
 
@@ -384,29 +385,13 @@ export interface PurchaseSearch {
   text: string;
   /** '' any, '0' pending, '1' paid. */
   state: string;
-  limit: number;
 }
 
-/** Top-ups newest first, with their members. */
-export function purchaseRows(db: Db, f: PurchaseSearch) {
+/** Top-ups matching the search, with their members. */
+function purchasesFound(db: Db, f: PurchaseSearch) {
   let q = db
     .selectFrom('point_purchase')
-    .innerJoin('member', 'member.member_id', 'point_purchase.pay_member')
-    .select([
-      'pay_id',
-      'pay_token',
-      'pay_value',
-      'pay_member',
-      'pay_amount',
-      'pay_state',
-      'pay_trade',
-      'pay_created',
-      'pay_paid',
-      'pay_note',
-      'pay_operator',
-      'member_mobile',
-      'member_nick',
-    ]);
+    .innerJoin('member', 'member.member_id', 'point_purchase.pay_member');
   if (f.text)
     q = q.where((eb) =>
       eb.or([
@@ -417,7 +402,43 @@ export function purchaseRows(db: Db, f: PurchaseSearch) {
       ]),
     );
   if (f.state) q = q.where('pay_state', '=', Number(f.state));
-  return q.orderBy('pay_id', 'desc').limit(f.limit).execute();
+  return q.select([
+    'pay_id',
+    'pay_token',
+    'pay_value',
+    'pay_member',
+    'pay_amount',
+    'pay_state',
+    'pay_trade',
+    'pay_created',
+    'pay_paid',
+    'pay_note',
+    'pay_operator',
+    'member_mobile',
+    'member_nick',
+  ]);
+}
+
+export type PurchaseRow = Awaited<ReturnType<ReturnType<typeof purchasesFound>['execute']>>[number];
+
+/** Top-ups newest first, after the top-up `page.after`, and how many match in all. */
+export async function purchasePage(db: Db, f: PurchaseSearch, page: PageAsk): Promise<PageRows<PurchaseRow>> {
+  const found = purchasesFound(db, f);
+  const count = await found
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  const rows = await found
+    .$if(page.after !== null, (q) => q.where('pay_id', '<', page.after!))
+    .orderBy('pay_id', 'desc')
+    .limit(page.size + 1)
+    .execute();
+  return { total: Number(count?.n ?? 0), rows };
+}
+
+/** One top-up with its member, as the list shows it. */
+export function purchaseRow(db: Db, id: number): Promise<PurchaseRow | undefined> {
+  return purchasesFound(db, { text: '', state: '' }).where('pay_id', '=', id).executeTakeFirst();
 }
 
 export function purchaseById(db: Db, id: number) {

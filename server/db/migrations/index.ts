@@ -23,6 +23,7 @@ import { sealedIdentity } from './0040_sealed_identity';
 import * as sweepRuns from './0042_sweep_runs';
 import * as memberDeleted from './0041_member_deleted';
 import * as privacyConsent from './0043_privacy_consent';
+import * as overviewTimes from './0044_overview_times';
 import * as shopState from './0046_shop_state';
 
 /** The migrations that need no key. */
@@ -46,6 +47,7 @@ const plain: Record<string, Migration> = {
   '0034_mission_steps': missionSteps,
   '0042_sweep_runs': sweepRuns,
   '0043_privacy_consent': privacyConsent,
+  '0044_overview_times': overviewTimes,
   '0046_shop_state': shopState,
 };
 
