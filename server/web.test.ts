@@ -22,6 +22,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-abc.js'), 'export {}');
   fs.writeFileSync(path.join(dist, '.build-stamp'), '{}');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Brindo"}');
+  fs.writeFileSync(path.join(dist, 'assets', 'page.html'), '<p>a page among the assets</p>');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   for (const file of ['home.html', 'assets/boot-abc.js', 'assets/tiny-abc.js'])
     precompressFile(path.join(dist, file));
   fs.writeFileSync(path.join(path.dirname(dist), 'secret.txt'), 'outside');
@@ -110,9 +112,30 @@ describe('serving the app', () => {
       expect(r.headers['content-type']).toContain(type);
       expect(r.headers['cache-control']).toBe(cache);
       expect(r.headers.vary).toMatch(/accept-encoding/i);
-      expect(r.headers['content-security-policy']).toContain("script-src 'self'");
       expect(decode(r.rawPayload).equals(fs.readFileSync(path.join(dist, file)))).toBe(true);
     }
+  });
+
+  it("leaves the content policy off the build's own files, and only there", async () => {
+    const asset = await app.inject({ url: '/assets/boot-abc.js', headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers['content-security-policy']).toBeUndefined();
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['referrer-policy']).toBe('same-origin');
+    expect(asset.headers['last-modified']).toBeUndefined();
+    const again = await app.inject({
+      url: '/assets/boot-abc.js',
+      headers: { 'if-none-match': String(asset.headers.etag), 'accept-encoding': 'br' },
+    });
+    expect(again.statusCode).toBe(304);
+    // A page, the worker and a not-found page are documents, so they keep it.
+    for (const url of ['/home', '/sw.js', '/assets/nothing.js', '/assets/../home', '/assets/page.html']) {
+      const r = await app.inject({ url });
+      expect(r.headers['content-security-policy'], url).toContain("script-src 'self'");
+    }
+    const worker = await app.inject({ url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(worker.headers['content-security-policy']).toContain("worker-src 'self'");
   });
 
   it('gives each encoding its own ETag, keeps a small file uncompressed and the build stamp unserved', async () => {

@@ -68,6 +68,7 @@ export function pagePolicy(settings: Settings): string {
     "font-src 'self'",
     `connect-src 'self' ${siteOrigin}`,
     "frame-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -86,10 +87,35 @@ export function replyHeaders(settings: Settings): Record<string, string> {
   return headers;
 }
 
+/** Where the build's hashed files are served: scripts, styles, sprites and pictures, no page. */
+export const ASSETS_PATH = '/assets/';
+
+/**
+ * The headers every reply carries, less those that act only on a document where a reply is
+ * one of the build's own files: the content policy governs what a page (or a worker) may
+ * load and run, and a script, stylesheet or sprite loaded by a page is under the page's
+ * policy, not its own. On a phone each of those replies carried the policy's 360 bytes
+ * again. A reply that could become a document keeps it all: a page, the worker, a not-found
+ * page, anything outside the build. `nosniff` and HSTS stay everywhere, and the referrer
+ * policy too, since a stylesheet's own requests follow it.
+ */
+/** What a page loads from the build: never a document of its own. */
+const SUBRESOURCE = /^(?:application\/javascript|text\/javascript|text\/css|image\/|font\/)/;
+
+export function assetHeaders(headers: Record<string, string>): Record<string, string> {
+  const { 'content-security-policy': _policy, ...rest } = headers;
+  return rest;
+}
+
 export function addReplyHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = replyHeaders(settings);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.headers(headers);
+  const forAssets = assetHeaders(headers);
+  app.addHook('onSend', async (req, reply, payload) => {
+    const asset =
+      req.url.startsWith(ASSETS_PATH) &&
+      reply.statusCode < 400 &&
+      SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''));
+    reply.headers(asset ? forAssets : headers);
     reply.removeHeader('x-powered-by');
     return payload;
   });
@@ -191,6 +217,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     serve: false,
     preCompressed: true,
     cacheControl: false,
+    // The ETag alone decides a 304; the build's text files are never asked for in ranges.
+    lastModified: false,
+    acceptRanges: false,
     index: false,
     // The build's own files (its stamp) are nobody's business.
     dotfiles: 'ignore',

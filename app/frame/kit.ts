@@ -1,16 +1,9 @@
 /**
- * The page kit, one component at a time: Bootstrap's modal, offcanvas, tabs,
- * tooltip, collapse and carousel, and the picture viewer.
+ * The picture viewer. Bootstrap's components are imported by each screen from their own
+ * modules, so a screen loads only those it uses.
  */
 import 'photoswipe/style.css';
 import PhotoSwipeLightbox from 'photoswipe/lightbox';
-
-export { default as Modal } from 'bootstrap/js/dist/modal';
-export { default as Offcanvas } from 'bootstrap/js/dist/offcanvas';
-export { default as Tab } from 'bootstrap/js/dist/tab';
-export { default as Tooltip } from 'bootstrap/js/dist/tooltip';
-export { default as Collapse } from 'bootstrap/js/dist/collapse';
-export { default as Carousel } from 'bootstrap/js/dist/carousel';
 
 /**
  * Makes the links inside `gallery` open in the picture viewer. Each link

@@ -5,7 +5,7 @@
 import { boot } from '../../frame/boot';
 import { $set, $$set } from '../../frame/dom';
 import { openAlert } from '../../frame/dialog';
-import { Collapse } from '../../frame/kit';
+import Collapse from 'bootstrap/js/dist/collapse';
 import { request, type Envelope } from '../../frame/request';
 import { clearState, showFailed, showLoading } from '../../frame/screen_state';
 import { cachedMember, local, type MemberRecord } from '../../frame/storage';

@@ -4,7 +4,7 @@
  */
 import { boot } from '../../frame/boot';
 import { $set, setHtml } from '../../frame/dom';
-import { Tab } from '../../frame/kit';
+import Tab from 'bootstrap/js/dist/tab';
 import { type FieldValue, type ListPage } from '../../frame/request';
 import { loadScreen } from '../../frame/screen_state';
 import { cachedMember } from '../../frame/storage';

@@ -5,7 +5,9 @@
  */
 import './shops.css';
 import Modal from 'bootstrap/js/dist/modal';
-import { bindGallery, Carousel, Collapse } from '../../frame/kit';
+import Carousel from 'bootstrap/js/dist/carousel';
+import Collapse from 'bootstrap/js/dist/collapse';
+import { bindGallery } from '../../frame/kit';
 import { boot, goBack } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
 import { $set, el, icon, setText, showMain } from '../../frame/dom';
