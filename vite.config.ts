@@ -13,6 +13,7 @@ import { GUEST_FOLDER, hasGuestForm, renderPage } from './app/build/guest_forms'
 import { writeIcons } from './app/build/icons';
 import { precompress } from './app/build/precompress';
 import { purgeShared } from './app/build/purge';
+import { serviceWorker } from './app/build/worker';
 import { appBuildSettings } from './server/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -147,6 +148,7 @@ export function appConfig(options: { outDir: string; testPages: boolean }): User
           path.join(here, 'app', f === 'theme.css' ? 'frame' : 'console', f),
         ),
       ),
+      serviceWorker(path.join(here, 'app', 'frame', 'worker.ts')),
       precompress(),
     ],
     build: {
@@ -154,6 +156,9 @@ export function appConfig(options: { outDir: string; testPages: boolean }): User
       emptyOutDir: true,
       target: ['chrome80', 'safari13'],
       assetsInlineLimit: 0,
+      // Every browser the app runs in preloads modules itself; the polyfill was one more
+      // request on every page.
+      modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 800,
       rolldownOptions: { input: pageEntries(options.testPages, guests) },
     },

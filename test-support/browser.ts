@@ -53,13 +53,16 @@ export interface Phone {
  * A new phone (its own cookies and storage) at 390 × 844 (or with `desktop` a desk's browser at
  * 1280 × 800), Taiwan locale and
  * (unless told another zone) Taiwan time. Called inside a journey, a failure leaves a screenshot in test-results/.
+ * The app's service worker runs only with `worker`: requests of a page it controls pass
+ * through it, where a journey's `page.route` no longer sees them.
  */
 export async function openPhone(
   browser: Browser,
   url?: string,
-  options: { timezoneId?: string; desktop?: boolean } = {},
+  options: { timezoneId?: string; desktop?: boolean; worker?: boolean } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
+    serviceWorkers: options.worker ? 'allow' : 'block',
     // The console is used at a desk: a laptop's screen, a mouse, a desktop browser.
     ...(options.desktop
       ? { viewport: { width: 1280, height: 800 } }
@@ -149,9 +152,10 @@ export async function memberPhone(
   browser: Browser,
   server: E2EServer,
   over: Partial<TestMember> = {},
+  options: { worker?: boolean } = {},
 ): Promise<Phone & { member: TestMember; record: MemberRecord }> {
   const member = await makeMember(server, over);
-  const phone = await openPhone(browser);
+  const phone = await openPhone(browser, undefined, options);
   const record = await signIn(phone, server, member);
   return { ...phone, member, record };
 }

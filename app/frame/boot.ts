@@ -14,6 +14,7 @@ import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from 
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
 import { hideSplash, onBackButton, onDeviceReady } from './platform';
 import { startLive } from './events';
+import { registerWorker } from './offline';
 import { badgeNoticeLinks, noticeBadge, showNoticeCount, countOf } from './badges';
 import { request, setFailureHandler, type Envelope } from './request';
 import type { RequestOf } from '../../contract';
@@ -633,6 +634,7 @@ export function boot(opts: PageOptions = {}, start: Start = () => {}): void {
       alertThen(NETWORK_FAILED, { action: retry, buttonText: RETRY, backdrop: false }),
     );
     if (opts.check !== false) startupCheck((opts.start ?? 'finish') === 'finish');
+    registerWorker();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();

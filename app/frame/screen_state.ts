@@ -9,8 +9,9 @@ import './screen_state.css';
 import { el, mainArea } from './dom';
 import { request, type Answer } from './request';
 import type { Method, RequestOf } from '../../contract';
+import { NETWORK_FAILED, RETRY } from './offline_text';
 
-export const NETWORK_FAILED = '網路連線異常，請稍後再試';
+export { NETWORK_FAILED, RETRY };
 /** The endpoint's answer when it failed inside (a database outage, an overload). */
 export const ENDPOINT_BUSY = '系統忙碌中，請稍後再試';
 
@@ -18,7 +19,6 @@ function endpointFailed(reply: unknown): boolean {
   const r = reply as { state?: unknown; message?: unknown } | null;
   return !!r && typeof r === 'object' && String(r.state) === '2' && r.message === ENDPOINT_BUSY;
 }
-export const RETRY = '重試';
 
 /** What the placeholders look like: rows of a list, a page of details, or a form's fields. */
 export type Shape = 'list' | 'detail' | 'form';
