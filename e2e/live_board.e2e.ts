@@ -1,9 +1,9 @@
 /**
- * Journeys of the live mission page: two members on two phones watch one board, each
- * message coming on top of the other's page without a reload and the publisher's badge
- * counting it; one's own message goes at
- * once, and a refused one comes off again with the text kept; where the stream cannot be
- * had the page looks every 15 seconds.
+ * Journeys of a live board, on the mission page and on the board screen: two members on two
+ * phones watch one board, each message coming on top of the other's page without a reload
+ * and the publisher's badge counting it; one's own message goes at once, and a refused one
+ * comes off again with the text kept; where the stream cannot be had the page looks every
+ * 15 seconds.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -20,9 +20,24 @@ useJourney((s, b) => {
   browser = b;
 });
 
-/** Opens the mission's board tab and marks the page, to tell later that it was never reloaded. */
-async function openBoard(page: Page, handle: string): Promise<() => Promise<boolean>> {
-  await page.goto(`${server.url}page?miss_id=${handle}#tab2`);
+/** The two screens that show a board live: the mission page's board tab and the board screen. */
+const SCREENS = [
+  { screen: 'the mission page', path: (handle: string) => `page?miss_id=${handle}#tab2`, allLink: true },
+  {
+    screen: 'the board screen',
+    path: (handle: string) => `mission_message?miss_id=${handle}`,
+    allLink: false,
+  },
+];
+type Screen = (typeof SCREENS)[number];
+
+/** Opens the mission's board and marks the page, to tell later that it was never reloaded. */
+async function openBoard(
+  page: Page,
+  handle: string,
+  on: Screen = SCREENS[0]!,
+): Promise<() => Promise<boolean>> {
+  await page.goto(server.url + on.path(handle));
   await waitForFinish(page);
   await page.locator('[set_id=reply_text]').waitFor();
   return markPage(page);
@@ -31,7 +46,7 @@ async function openBoard(page: Page, handle: string): Promise<() => Promise<bool
 const texts = (page: Page) => page.locator('[set_id=messages] .msg-text').allTextContents();
 const names = (page: Page) => page.locator('[set_id=messages] .msg-name').allTextContents();
 
-describe('a board open on two phones', () => {
+describe.each(SCREENS)('a board open on two phones, on $screen', (on) => {
   let publisher: Phone & { member: TestMember };
   let runner: Phone & { member: TestMember };
   let handle = '';
@@ -47,8 +62,8 @@ describe('a board open on two phones', () => {
   test('each message reaches the other page on top, without a reload or a confirm', async () => {
     const pubPage = publisher.page;
     const runPage = runner.page;
-    const pubSame = await openBoard(pubPage, handle);
-    const runSame = await openBoard(runPage, handle);
+    const pubSame = await openBoard(pubPage, handle, on);
+    const runSame = await openBoard(runPage, handle, on);
     expect(await texts(pubPage)).toEqual([]);
 
     // The publisher has no unread notice yet: the bottom bar's badge is not shown.
@@ -81,7 +96,7 @@ describe('a board open on two phones', () => {
       '我可以幫忙\n大約十分鐘',
     );
     expect(await names(pubPage)).toEqual(['跑腿小哥']);
-    expect(await pubPage.locator('[set_id=all_messages]').isVisible()).toBe(true);
+    if (on.allLink) expect(await pubPage.locator('[set_id=all_messages]').isVisible()).toBe(true);
     // His message is a notice for her ("有人留言"): the badge counts it, without a reload.
     await expect.poll(() => pubBadge.innerText(), { timeout: 5000 }).toMatch(/^1/);
 
@@ -103,7 +118,7 @@ describe('a board open on two phones', () => {
 
   test('a refused message comes off the list and its text stays, with the reason', async () => {
     const page = runner.page;
-    const same = await openBoard(page, handle);
+    const same = await openBoard(page, handle, on);
     const before = await texts(page);
     const long = '長'.repeat(1001);
     await page.locator('[set_id=reply_text]').fill(long);
@@ -117,22 +132,25 @@ describe('a board open on two phones', () => {
   });
 });
 
-test('where the stream cannot be had, the page looks for new messages every 15 seconds', async () => {
-  const writer = await memberPhone(browser, server, { nick: '寫字的人' });
-  const reader = await memberPhone(browser, server, { nick: '看板的人' });
-  const handle = await publishMission(await clientOf(server, writer.member), {
-    miss_title: '沒有即時的任務',
-  });
-  const page = reader.page;
-  await page.route('**/velko/events**', (route) => route.abort());
-  await holdClock(page);
-  const same = await openBoard(page, handle);
-  const api = await clientOf(server, writer.member);
-  expect((await api.call({ method: 'user_reply', miss_id: handle, reply: '有人在嗎' })).state).toBe('1');
-  await page.clock.runFor(14_000);
-  expect(await texts(page)).toEqual([]);
-  await page.clock.runFor(1_500);
-  await expect.poll(() => texts(page), { timeout: 5000 }).toEqual(['有人在嗎']);
-  expect(await names(page)).toEqual(['委託人']);
-  expect(await same()).toBe(true);
-});
+test.each(SCREENS)(
+  'where the stream cannot be had, $screen looks for new messages every 15 seconds',
+  async (on) => {
+    const writer = await memberPhone(browser, server, { nick: '寫字的人' });
+    const reader = await memberPhone(browser, server, { nick: '看板的人' });
+    const handle = await publishMission(await clientOf(server, writer.member), {
+      miss_title: '沒有即時的任務',
+    });
+    const page = reader.page;
+    await page.route('**/velko/events**', (route) => route.abort());
+    await holdClock(page);
+    const same = await openBoard(page, handle, on);
+    const api = await clientOf(server, writer.member);
+    expect((await api.call({ method: 'user_reply', miss_id: handle, reply: '有人在嗎' })).state).toBe('1');
+    await page.clock.runFor(14_000);
+    expect(await texts(page)).toEqual([]);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => texts(page), { timeout: 5000 }).toEqual(['有人在嗎']);
+    expect(await names(page)).toEqual(['委託人']);
+    expect(await same()).toBe(true);
+  },
+);

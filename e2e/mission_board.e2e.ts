@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signIn } from '../test-support/browser';
+import { launchBrowser, markPage, openPhone, signIn } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
 import { addShop, openDb } from '../test-support/journey_db';
 import { makeMember, type TestMember, clientOf } from '../test-support/members';
@@ -99,12 +99,20 @@ describe('the message board', () => {
     await page.locator('#profile_card .btn-close').click();
     await page.locator('#profile_card').waitFor({ state: 'hidden' });
 
-    // Sending reloads at the address's page, with the new message first.
+    // Sent from an older page, a message goes at once on top of the newest page: no confirm,
+    // no reload.
+    const same = await markPage(page);
     await page.locator('[set_id=reply_text]').fill('第13則');
     await page.locator('[set_id=reply_send]').click();
-    await page.locator('[set_id=confirm_ok]').click();
-    await page.waitForLoadState('load');
-    await expect.poll(texts, { timeout: 6000 }).toEqual(['第13則', '第12則', '第11則', '第10則', '第9則']);
+    await expect
+      .poll(texts, { timeout: 6000 })
+      .toEqual(['第13則', '第12則', '第11則', '第10則', '第9則', '第8則']);
+    expect(await page.locator('[set_id=page_list] .page-item.active').textContent()).toBe('1');
+    expect(await page.locator('#confirm_dialog').isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator('[set_id=messages] .msg-time').first().textContent())
+      .not.toBe('傳送中');
+    expect(await same()).toBe(true);
     expect(phone.console.filter((l) => /Content Security Policy|pageerror/i.test(l))).toEqual([]);
   });
 
@@ -121,7 +129,6 @@ describe('the message board', () => {
     const long = '😀'.repeat(500) + '\n' + 'a'.repeat(500);
     await page.locator('[set_id=reply_text]').fill(long);
     await page.locator('[set_id=reply_send]').click();
-    await page.locator('[set_id=confirm_ok]').click();
     await expect.poll(() => alertText(page)).toBe('留言內容過長，請勿超過1000字');
     expect(await page.locator('[set_id=reply_text]').inputValue()).toBe(long);
     expect(await texts()).toEqual(before);
@@ -132,8 +139,6 @@ describe('the message board', () => {
     const fits = '😀'.repeat(500) + '\n' + 'a'.repeat(499);
     await page.locator('[set_id=reply_text]').fill(fits);
     await page.locator('[set_id=reply_send]').click();
-    await page.locator('[set_id=confirm_ok]').click();
-    await page.waitForLoadState('load');
     await expect
       .poll(() => texts().then((t) => t[0]), { timeout: 6000 })
       .toBe('😀'.repeat(500) + 'a'.repeat(499));

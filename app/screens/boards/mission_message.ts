@@ -1,6 +1,8 @@
 /**
  * The message board (`mission_message`): every message of one mission, five
  * to a page, under a short summary, and one more while the mission is open.
+ * A member's board is live as the mission page's is: on the newest page new messages come
+ * on top without a reload, and one's own goes there at once.
  */
 import { boot } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
@@ -11,6 +13,7 @@ import { open_window } from '../../utilities/maps';
 import { cut_Page_reload } from '../../utilities/paging';
 import { getAllParams, getUrlParam } from '../../utilities/text';
 import { leaveForHome, replyForm } from '../missions/mission_actions';
+import { liveBoard, type LiveBoard } from '../missions/live_board';
 import {
   cardFromRecord,
   commenterRecord,
@@ -22,6 +25,7 @@ import {
   openCard,
   publisherCardOf,
   placeOf,
+  type DrawOptions,
   type MemberCards,
 } from '../missions/mission_view';
 import { openReport } from '../missions/report_form';
@@ -42,18 +46,47 @@ function publisherCard(): void {
   openCard(publisherCardOf(board), PUB_LABEL);
 }
 
+const look = (time: 'short' | 'raw'): DrawOptions => ({
+  time,
+  onPublisher: publisherCard,
+  onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
+  onReport: (no) => openReport(missId, no),
+});
+
+/** The board followed live, for a member. */
+let live: LiveBoard | null = null;
+/** How messages that arrive are drawn: as the list around them is. */
+const liveLook = look('short');
+
+function followBoard(): LiveBoard | null {
+  const me = cachedMember();
+  if (!me) return null;
+  return liveBoard({
+    missId,
+    list: $set('messages')!,
+    me: () => ({
+      uuid: String(me.member_uuid ?? ''),
+      identity: String(me.member_id ?? '') === String(board.miss_Pmember ?? '') ? 0 : 1,
+      nick: String(me.member_nick ?? ''),
+      img: String(me.member_img ?? ''),
+    }),
+    record: () => session.getJson<MemberCards>('who_arr') ?? {},
+    storeRecord: (record) => session.setJson('who_arr', record),
+    draw: liveLook,
+    onFirst: () => {},
+    showsNewest: () => (Number(pararm.page) || 1) === 1,
+  });
+}
+
 /** Draws the page's messages and its bar; false when the reply holds none. */
 function drawList(reply: Board, time: 'short' | 'raw'): boolean {
   const messages = messageRecords(reply.miss_commit);
+  if ((Number(pararm.page) || 1) === 1) live?.drawn(messages);
   if (!messages.length) return false;
   const record = commenterRecord(reply.who);
   session.setJson('who_arr', record);
-  drawMessages($set('messages')!, messages, record, {
-    time,
-    onPublisher: publisherCard,
-    onWriter: (uuid) => openCard(cardFromRecord(session.getJson<MemberCards>('who_arr'), uuid), PUB_LABEL),
-    onReport: (no) => openReport(missId, no),
-  });
+  liveLook.time = time;
+  drawMessages($set('messages')!, messages, record, look(time));
   session.setJson('who_arr', record);
   const count = Number(reply.page_count) || 0;
   const holder = $set('page_list')!;
@@ -95,25 +128,33 @@ function request(then: (reply: Board) => void): void {
 }
 
 /** A page link: the list and bar are drawn again in place; the address stays. */
-function commitReload(target: number): void {
+function commitReload(target: number): Promise<void> {
   pararm.page = target;
-  request((reply) => {
-    if (messageRecords(reply.miss_commit).length) board = { ...board, ...reply };
-    drawList(reply, 'raw');
-  });
+  return new Promise((done) =>
+    request((reply) => {
+      if (messageRecords(reply.miss_commit).length) board = { ...board, ...reply };
+      drawList(reply, 'raw');
+      done();
+    }),
+  );
 }
+
+/** The newest page, for a message sent from an older one. */
+const toNewest = (): Promise<void> =>
+  (Number(pararm.page) || 1) === 1 ? Promise.resolve() : commitReload(1);
 
 function start(): void {
   // A guest's page is refused and on its way to sign-in, which brings them back here;
   // the board's own refusal would send them to the list instead.
   if (!cachedMember()) return;
+  live = followBoard();
   request((reply) => {
     board = reply;
     drawSummary(reply);
     drawList(reply, 'short');
     // The meeting time does not count here: an open mission takes messages until it changes state.
     if (Number(reply.miss_state) === 0 && cachedMember())
-      $set('reply_holder')!.replaceChildren(replyForm(missId));
+      $set('reply_holder')!.replaceChildren(replyForm(missId, live ?? undefined, toNewest));
     $set('content')!.hidden = false;
   });
 }

@@ -27,7 +27,7 @@ const message = (text: string, over: Partial<BoardEvent> = {}): BoardEvent => ({
   ...over,
 });
 
-function board() {
+function board(showsNewest?: () => boolean) {
   const list = document.createElement('ul');
   list.append(
     Object.assign(document.createElement('li'), { className: 'app-empty', textContent: '目前尚無留言' }),
@@ -42,6 +42,7 @@ function board() {
     storeRecord: (r) => (record = r),
     draw: { time: 'short', onPublisher: () => {}, onWriter: () => {} },
     onFirst: () => firsts++,
+    showsNewest,
   });
   const texts = () => [...list.querySelectorAll('.msg-text')].map((n) => n.textContent);
   return { live, list, texts, firsts: () => firsts, record: () => record };
@@ -118,6 +119,23 @@ describe('the live board', () => {
     expect(page(1).pararm.page).toBe(2);
     asked[1].answer(reply(['第2則', '第1則'], 2));
     expect(b.texts()).toEqual(['第7則', '第6則', '第5則', '第4則', '第3則', '第2則']);
+  });
+
+  it('leaves what arrives on an older page for the newest page, which brings it when drawn again', () => {
+    let newest = true;
+    const b = board(() => newest);
+    b.live.drawn([{ uuid: 'u-other', text: '第6則', time: '2026-12-24 09:00:06' }]);
+    newest = false;
+    b.list.replaceChildren();
+    watched!.onMessage(message('第7則', { time: '2026-12-24 09:00:07' }));
+    expect(b.texts()).toEqual([]);
+    // Back on the newest page, its fresh copy holds the message; it is not drawn twice.
+    newest = true;
+    b.live.drawn([{ uuid: 'u-other', text: '第7則', time: '2026-12-24 09:00:07' }]);
+    b.list.replaceChildren(Object.assign(document.createElement('li'), { className: 'msg-item' }));
+    watched!.onMessage(message('第7則', { time: '2026-12-24 09:00:07' }));
+    watched!.onMessage(message('第8則', { time: '2026-12-24 09:00:08' }));
+    expect(b.texts()).toEqual(['第8則']);
   });
 
   it('writes what was typed as the endpoint stores it', () => {

@@ -1,7 +1,7 @@
 /**
- * The mission page's board while the page is open: messages that others write arrive
- * through the page's stream and go on top of the list; one's own message goes there at
- * once, marked "傳送中" until the endpoint has taken it. What the stream could not bring
+ * A board while its page is open (the mission page's, and the board screen's): messages
+ * that others write arrive through the page's stream and go on top of the list; one's own
+ * message goes there at once, marked "傳送中" until the endpoint has taken it. What the stream could not bring
  * (written while the page loaded, while the stream was away, or where there is no stream)
  * is fetched with `mission_message` and merged in; no message is drawn twice.
  */
@@ -54,6 +54,11 @@ export interface LiveBoardOptions {
   draw: DrawOptions;
   /** The list has its first message (the empty text goes, "查看全部" comes). */
   onFirst: () => void;
+  /**
+   * Whether the list shows the board's newest messages (a paged list on an older page does
+   * not): while it does not, what arrives is left for the newest page's next drawing.
+   */
+  showsNewest?: () => boolean;
 }
 
 export interface LiveBoard {
@@ -84,6 +89,7 @@ export function liveBoard(opts: LiveBoardOptions): LiveBoard {
   };
 
   const add = (m: BoardEvent) => {
+    if (opts.showsNewest && !opts.showsNewest()) return;
     const key = keyOf(m);
     if (known.has(key)) return;
     known.add(key);

@@ -259,10 +259,18 @@ export function ratingWidget(missId: string, vote: unknown): HTMLElement {
  * Sends the message at once onto a live board: it shows on top while it is on its way, and
  * a refusal takes it off again and leaves the text in the box with the reason.
  */
-function sendLive(missId: string, live: LiveBoard, area: HTMLTextAreaElement, send: HTMLButtonElement): void {
+async function sendLive(
+  missId: string,
+  live: LiveBoard,
+  area: HTMLTextAreaElement,
+  send: HTMLButtonElement,
+  toNewest?: () => Promise<unknown>,
+): Promise<void> {
   const reply = area.value.trim();
   if (!reply || send.disabled) return;
   send.disabled = true;
+  // A new message goes on top of the newest messages: from an older page, that page comes first.
+  if (toNewest) await toNewest();
   const own = live.own(reply);
   const refused = (message: string) => {
     own.withdraw();
@@ -291,9 +299,10 @@ function sendLive(missId: string, live: LiveBoard, area: HTMLTextAreaElement, se
 
 /**
  * The reply form under the messages: a text area "回應..." and "送出". On a live board the
- * message goes at once; elsewhere it is confirmed and the screen reloads.
+ * message goes at once (a paged board gives `toNewest`, which shows its newest page);
+ * elsewhere it is confirmed and the screen reloads.
  */
-export function replyForm(missId: string, live?: LiveBoard): HTMLElement {
+export function replyForm(missId: string, live?: LiveBoard, toNewest?: () => Promise<unknown>): HTMLElement {
   const area = el('textarea', {
     class: 'form-control',
     rows: '2',
@@ -309,7 +318,7 @@ export function replyForm(missId: string, live?: LiveBoard): HTMLElement {
   limitField(area, 'reply');
   const send = el('button', { type: 'button', class: 'btn btn-primary', set_id: 'reply_send' }, '送出');
   send.addEventListener('click', () => {
-    if (live) return sendLive(missId, live, area, send);
+    if (live) return void sendLive(missId, live, area, send, toNewest);
     if (!area.value.trim()) return;
     openConfirm({
       text: '確定送出',
