@@ -5,6 +5,8 @@
  * server on the demo content. It measures the time from the start of navigation until the
  * screen's first mission card (the page's mission, the member's nickname) is drawn, and the
  * bytes of scripts, styles, fonts and icons that came over the wire on the cold start.
+ * Then every screen of the app (as a guest, a member and a shop owner) is opened cold once
+ * for its bytes alone, against the budget of 60 KB.
  * Results go to the console and to bench/results/app.json.
  *
  *   npm run bench:app                 five runs of each, the median shown
@@ -12,9 +14,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPhone, signIn } from '../test-support/browser';
-import { startServer } from '../test-support/live';
+import { startServer, type E2EServer } from '../test-support/live';
 import type { TestMember } from '../test-support/members';
 
 const args = process.argv.slice(2);
@@ -23,6 +25,12 @@ const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 5;
 const CPU_SLOWDOWN = 4;
 /** A demo member of the demo content (its default password). */
 const DEMO_MEMBER: TestMember = { mobile: '0900000002', password: 'demo5678', nick: '', name: '' };
+/** The demo shop owner, who manages two of the demo shops. */
+const DEMO_OWNER: TestMember = { mobile: '0900000001', password: 'demo1234', nick: '', name: '' };
+/** The most a cold start of any screen may bring over the wire: scripts, styles, fonts and icons. */
+const BUDGET_BYTES = 60 * 1024;
+
+type Who = 'guest' | 'member' | 'owner';
 
 interface Screen {
   name: string;
@@ -42,6 +50,8 @@ interface Wire {
   data: number;
   /** Of the scripts, styles, fonts and icons above: the bytes of their reply headers. */
   headers: number;
+  /** How many replies the scripts, styles, fonts and icons took. */
+  requests: number;
 }
 
 /** Records, in the page, when the first element matching `selector` with text or content appears. */
@@ -56,7 +66,16 @@ function firstDrawScript(selector: string): string {
 
 function countWire(cdp: CDPSession): { take(): Wire } {
   const kinds = new Map<string, string>();
-  const empty = (): Wire => ({ script: 0, style: 0, font: 0, icons: 0, page: 0, data: 0, headers: 0 });
+  const empty = (): Wire => ({
+    script: 0,
+    style: 0,
+    font: 0,
+    icons: 0,
+    page: 0,
+    data: 0,
+    headers: 0,
+    requests: 0,
+  });
   const headerBytes = new Map<string, number>();
   let wire = empty();
   cdp.on('Network.responseReceived', (e) => {
@@ -74,8 +93,10 @@ function countWire(cdp: CDPSession): { take(): Wire } {
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId) as keyof Wire | undefined;
     if (kind && kind in wire) wire[kind] += e.encodedDataLength;
-    if (kind && ['script', 'style', 'font', 'icons'].includes(kind))
+    if (kind && ['script', 'style', 'font', 'icons'].includes(kind)) {
       wire.headers += headerBytes.get(e.requestId) ?? 0;
+      wire.requests += 1;
+    }
   });
   return {
     take() {
@@ -96,6 +117,56 @@ async function load(page: Page, url: string): Promise<number> {
   // Let the rest of the start (icons, late requests) finish before the bytes are read.
   await page.waitForLoadState('networkidle');
   return at;
+}
+
+/** The bytes the budget counts: scripts, styles, fonts and icon sprites, their headers included. */
+const budgeted = (w: Wire) => w.script + w.style + w.font + w.icons;
+
+/** A phone as `who`, its CPU slowed, its cache empty, counting what comes over the wire. */
+async function coldPhone(browser: Browser, server: E2EServer, who: Who, first?: string) {
+  const phone = await openPhone(browser, undefined, { worker: true });
+  if (who !== 'guest') await signIn(phone, server, who === 'owner' ? DEMO_OWNER : DEMO_MEMBER);
+  if (first) await phone.page.addInitScript(firstDrawScript(first));
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { phone, counter: countWire(cdp) };
+}
+
+/** The first link on `path` (opened as `who`) whose address holds `pattern`, or null. */
+async function firstLink(browser: Browser, server: E2EServer, who: Who, path: string, pattern: string) {
+  const phone = await openPhone(browser);
+  try {
+    if (who !== 'guest') await signIn(phone, server, who === 'owner' ? DEMO_OWNER : DEMO_MEMBER);
+    await phone.page.goto(server.url + path);
+    return await phone.page
+      .locator(`a[href*="${pattern}"]`)
+      .first()
+      .getAttribute('href', { timeout: 30_000 });
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * Every screen of the app as the person who opens it, with the query it needs. `index` is
+ * left out: it opens another screen at once, which is counted on its own.
+ */
+function everyScreen(mission: string, shop: string): Array<{ who: Who; path: string }> {
+  const guest = ['unsign/home', `unsign/page?${mission}`, 'unsign/shop', 'unsign/signin', 'unsign/signup'];
+  guest.push(`shop_detail?${shop}`, 'term');
+  const member = ['home', `page?${mission}`, `mission_message?${mission}`, 'member', 'edit', 'notify'];
+  member.push('notice', 'notice-mission', 'publish', 'publish2', 'publish_record', 'submission_record');
+  member.push('evaluation', 'buy', 'buy_record', 'shop', `shop_detail?${shop}`, 'about', 'qna', 'term');
+  const owner = ['owner_list', 'owner_detail', 'owner_menu', 'owner_order', 'owner_tags', 'menu_add'].map(
+    (p) => (p === 'owner_list' ? p : `${p}?${shop}`),
+  );
+  return [
+    ...guest.map((path) => ({ who: 'guest' as const, path })),
+    ...member.map((path) => ({ who: 'member' as const, path })),
+    ...owner.map((path) => ({ who: 'owner' as const, path })),
+  ];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -121,16 +192,12 @@ async function main(): Promise<void> {
       const warm: number[] = [];
       let wire: Wire | null = null;
       for (let i = 0; i < RUNS; i++) {
-        const phone = await openPhone(browser);
-        if (screen.member) {
-          await signIn(phone, server, DEMO_MEMBER);
-        }
-        await phone.page.addInitScript(firstDrawScript(screen.first));
-        const cdp = await phone.context.newCDPSession(phone.page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.clearBrowserCache');
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        const counter = countWire(cdp);
+        const { phone, counter } = await coldPhone(
+          browser,
+          server,
+          screen.member ? 'member' : 'guest',
+          screen.first,
+        );
         cold.push(await load(phone.page, server.url + screen.path));
         wire ??= counter.take();
         warm.push(await load(phone.page, server.url + screen.path));
@@ -145,17 +212,43 @@ async function main(): Promise<void> {
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
       const w = r.wire!;
-      const total = w.script + w.style + w.font + w.icons;
+      const total = budgeted(w);
       console.log(
         `| ${r.screen} | ${Math.round(r.cold)} | ${Math.round(r.warm)} | ${kb(w.script)} | ${kb(w.style)} | ${kb(w.font)} | ${kb(w.icons)} | ${kb(total)} | ${kb(w.headers)} |`,
       );
     }
+
+    // The budget, screen by screen: one cold start each, for its bytes alone.
+    const mission = String(href).split('?')[1] ?? '';
+    const shopHref = await firstLink(browser, server, 'owner', 'owner_list', 'sid=');
+    const shop = `sid=${new URLSearchParams(String(shopHref).split('?')[1] ?? '').get('sid') ?? ''}`;
+    const budget = [];
+    for (const screen of everyScreen(mission, shop)) {
+      const { phone, counter } = await coldPhone(browser, server, screen.who);
+      await phone.page.goto(server.url + screen.path, { waitUntil: 'load' });
+      await phone.page.waitForLoadState('networkidle');
+      const w = counter.take();
+      await phone.close();
+      budget.push({ ...screen, bytes: budgeted(w), headers: w.headers, requests: w.requests });
+    }
+    console.log(`\nevery screen, cold, on the wire (budget ${kb(BUDGET_BYTES)} KB)\n`);
+    console.log('| screen | as | total KB | of it headers KB | files | within |');
+    console.log('|---|---|---:|---:|---:|---|');
+    for (const b of budget) {
+      const within = b.bytes <= BUDGET_BYTES ? '✔' : '✘';
+      console.log(
+        `| ${b.path.split('?')[0]} | ${b.who} | ${kb(b.bytes)} | ${kb(b.headers)} | ${b.requests} | ${within} |`,
+      );
+    }
+    const largest = budget.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    console.log(`\nlargest: ${largest.path.split('?')[0]} (${largest.who}) ${kb(largest.bytes)} KB`);
+
     const out = path.join(path.dirname(new URL(import.meta.url).pathname), 'results', 'app.json');
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(
       out,
       JSON.stringify(
-        { at: new Date().toISOString(), runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, results },
+        { at: new Date().toISOString(), runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, results, budget },
         null,
         2,
       ) + '\n',
