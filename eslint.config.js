@@ -31,7 +31,8 @@ export default tseslint.config(
   },
   {
     // The screens take the contract's types only: its schemas (and zod) stay out of the app's
-    // bundle. The length table, the password rule and the report reasons are plain and shared at run time.
+    // bundle. The length table, the password rule, the report reasons and the pictures' copy names
+    // are plain and shared at run time.
     files: ['app/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -39,7 +40,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)contract(/(?!limits$|passwords$|report_reasons$)[^/]+)?$',
+              regex: '(^|/)contract(/(?!limits$|passwords$|report_reasons$|pictures$)[^/]+)?$',
               allowTypeImports: true,
               message: 'The app imports the contract with import type only.',
             },

@@ -4,7 +4,7 @@
  */
 import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, signIn, useJourney } from '../test-support/browser';
+import { openPhone, pictureShown, signIn, useJourney } from '../test-support/browser';
 import { type E2EServer } from '../test-support/live';
 
 let server: E2EServer;
@@ -33,7 +33,13 @@ test('a guest on a fresh demo server finds open missions, with photos and a boar
   await page.waitForURL('**/unsign/page?miss_id=*');
   await poll(() => page.locator('[set_id=miss_title]').textContent()).toBe('代買手搖飲五杯');
   const photo = page.locator('[set_id=photo_slides] img').first();
-  await poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+  // The slider shows the larger copy, which is never wider than the picture itself.
+  await poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+    true,
+  );
+  const shown = await pictureShown(photo);
+  expect(shown.file).toMatch(/uploads\/mission\/[0-9a-f-]{36}\.480\.webp$/);
+  expect(shown.size).toEqual([320, 240]);
   await page.screenshot({ path: 'test-results/screens/demo-page.png' });
   await page.locator('[set_id=tab_tab2]').click();
   await poll(() => page.locator('[set_id=messages] .msg-text').allTextContents()).toEqual([

@@ -267,9 +267,11 @@ describe('evaluations', () => {
     // The first of the mission's two pictures, and the link to the mission page.
     const firstPicture = row('互相評過').miss_img.split(',')[0];
     expect(firstPicture).toBeTruthy();
-    expect(await entry('互相評過').locator('[set_id="miss_img"]').getAttribute('src')).toBe(
-      `${server.site}uploads/mission/${firstPicture}`,
-    );
+    // Its copies, for a 52 px slot.
+    const stem = `${server.site}uploads/mission/${firstPicture.replace(/\.webp$/, '')}`;
+    const thumb = entry('互相評過').locator('[set_id="miss_img"]');
+    expect(await thumb.getAttribute('srcset')).toBe(`${stem}.160.webp 160w, ${stem}.480.webp 480w`);
+    expect(await thumb.getAttribute('sizes')).toBe('52px');
     expect(await entry('都還沒評').locator('[set_id="miss_img"]').count()).toBe(0);
     expect(await entry('互相評過').locator('[set_id="rate_mission"]').getAttribute('href')).toBe(
       `page?miss_id=${both}`,

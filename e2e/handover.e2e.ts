@@ -6,7 +6,14 @@
  */
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { markPage, memberPhone, useJourney, waitForFinish, type Phone } from '../test-support/browser';
+import {
+  markPage,
+  memberPhone,
+  pictureShown,
+  useJourney,
+  waitForFinish,
+  type Phone,
+} from '../test-support/browser';
 import { clientOf, type TestMember } from '../test-support/members';
 import type { E2EServer } from '../test-support/live';
 import { publishMission } from '../test-support/missions';
@@ -72,9 +79,13 @@ describe('a matched mission on two phones', () => {
     await expect.poll(() => steps(pubPage), { timeout: 5000 }).toEqual(['已取貨']);
     const first = pubPage.locator('[set_id=step_list] .step').first();
     expect(await first.innerText()).toContain('代墊金額：150元');
-    expect(
-      await first.locator('img[alt=收據照片]').evaluate((img) => (img as HTMLImageElement).naturalWidth),
-    ).toBe(40);
+    // The list shows the small copy; its link opens the picture itself.
+    const receipt = await pictureShown(first.locator('img[alt=收據照片]'));
+    expect(receipt.file).toMatch(/\.160\.webp$/);
+    expect(receipt.size).toEqual([40, 60]);
+    expect(await first.locator('a:has(img[alt=收據照片])').getAttribute('href')).toBe(
+      receipt.file.replace(/\.160\.webp$/, '.webp'),
+    );
 
     await runPage
       .locator('#step_photo_2')

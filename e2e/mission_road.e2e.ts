@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   localStorageOf,
   openPhone,
+  pictureShown,
   signIn,
   type Phone,
   useJourney,
@@ -84,11 +85,11 @@ async function recordAlerts(page: Page): Promise<void> {
 const alertsSeen = (page: Page): Promise<string[]> =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_alerts') || '[]') as string[]);
 
-async function pictureSize(page: Page, selector: string): Promise<[number, number]> {
-  return page.locator(selector).evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    return [img.naturalWidth, img.naturalHeight] as [number, number];
-  });
+async function pictureSize(page: Page, address: string): Promise<[number, number]> {
+  return page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    return [bitmap.width, bitmap.height] as [number, number];
+  }, address);
 }
 
 /** Opens an address afresh, also when only its hash differs from the page shown. */
@@ -180,9 +181,10 @@ describe('the typical road', () => {
 
     await expect.poll(() => page.locator('[set_id=miss_title]').textContent()).toBe('幫我買<b>便當</b>');
     expect(await page.locator('[set_id=photo_slides] img').count()).toBe(2);
-    expect(await pictureSize(page, '[set_id=photo_slides] .carousel-item:nth-child(2) img')).toEqual([
-      1200, 900,
-    ]);
+    // The slider shows the 480 copy; the viewer gets the album photo at the size it was sent.
+    const slide = await pictureShown(page.locator('[set_id=photo_slides] .carousel-item:nth-child(2) img'));
+    expect(slide).toMatchObject({ file: expect.stringMatching(/\.480\.webp$/), size: [480, 360] });
+    expect(await pictureSize(page, slide.file.replace(/\.480\.webp$/, '.webp'))).toEqual([1200, 900]);
     expect(await page.locator('[set_id=miss_content]').innerText()).toBe('排骨便當一個\n不要辣');
     expect(await page.locator('[set_id=fee_note]').textContent()).toBe(
       '$ 235 = 135 ( 商品費 ) + 100 ( 跑腿費 )',

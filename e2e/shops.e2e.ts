@@ -641,7 +641,7 @@ describe('the owner', () => {
     const cheese = page.locator('[set_id=owner_menu] tr', { hasText: '起司蛋餅' });
     await cheese.waitFor();
     const photoSrc = await cheese.locator('img').getAttribute('src');
-    expect(photoSrc).toMatch(/uploads\/item\/[0-9a-f-]{36}\.jpe?g$/);
+    expect(photoSrc).toMatch(/uploads\/item\/[0-9a-f-]{36}\.480\.webp$/);
     expect(await page.evaluate(async (src) => (await fetch(src!)).status, photoSrc)).toBe(200);
 
     // Editing without touching the photo keeps it.

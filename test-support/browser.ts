@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { MemberRecord } from '../server/support/member';
 import type { Envelope } from '../server/support/reply';
 import { RESULTS_DIR, startServer, tokenPair, type E2EServer } from './live';
@@ -183,6 +183,18 @@ export async function jpegInPage(page: Page, width: number, height: number): Pro
     { width, height },
   );
   return Buffer.from(base64, 'base64');
+}
+
+/**
+ * Which file an `img` shows once loaded (its `currentSrc`, a copy picked from `srcset`) and that
+ * file's real size in pixels; `naturalWidth` would be scaled by the width `srcset` declares.
+ */
+export async function pictureShown(img: Locator): Promise<{ file: string; size: [number, number] }> {
+  return img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    const bitmap = await createImageBitmap(await (await fetch(el.currentSrc)).blob());
+    return { file: el.currentSrc, size: [bitmap.width, bitmap.height] as [number, number] };
+  });
 }
 
 /** A full-page picture of the settled screen in test-results/, to look at. */

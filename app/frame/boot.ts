@@ -8,7 +8,7 @@
  */
 import './theme.css';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
-import { uploadUrl } from './config';
+import { slotPicture } from './pictures';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
@@ -261,7 +261,11 @@ function buildMenu(kind: 'member' | 'guest', member: MemberRecord | null): boole
       el(
         'div',
         { class: 'app-menu-head' },
-        el('img', { class: 'app-avatar', alt: '', src: img ? uploadUrl('member', img) : logoUrl }),
+        el('img', {
+          class: 'app-avatar',
+          alt: '',
+          ...(img ? slotPicture('member', img, '56px') : { src: logoUrl }),
+        }),
         el(
           'div',
           { class: 'app-menu-who' },

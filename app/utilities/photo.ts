@@ -144,8 +144,11 @@ function resolve<T extends Element>(target: T | string | null | undefined): T | 
 export function showPreview(preview: HTMLElement | null, dataUrl: string): void {
   if (!preview) return;
   const src = dataUrl || placeholderUrl;
-  if (preview instanceof HTMLImageElement) preview.src = src;
-  else preview.style.backgroundImage = `url("${src.replace(/"/g, '%22')}")`;
+  if (preview instanceof HTMLImageElement) {
+    // A stored picture's copies would go on being shown over the new source.
+    preview.removeAttribute('srcset');
+    preview.src = src;
+  } else preview.style.backgroundImage = `url("${src.replace(/"/g, '%22')}")`;
 }
 
 /**

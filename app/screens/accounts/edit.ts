@@ -6,7 +6,7 @@
 import './account.css';
 import Tab from 'bootstrap/js/dist/tab';
 import { boot } from '../../frame/boot';
-import { uploadUrl } from '../../frame/config';
+import { memberPicture, showPicture } from '../../frame/pictures';
 import { alertThen, openAlert, ShowHidePasw } from '../../frame/dialog';
 import { $$set, $set, el } from '../../frame/dom';
 import { request, type Envelope } from '../../frame/request';
@@ -22,7 +22,6 @@ import {
   whenCityList,
 } from '../../utilities/city';
 import { ALBUM_LIMIT, selectFileImage } from '../../utilities/photo';
-import logoUrl from '../../frame/img/logo.svg';
 import {
   birthdayValue,
   chooseBirthday,
@@ -123,7 +122,7 @@ function withCities(draw: () => void, tries = 50): void {
 
 function fill(member: MemberRecord): void {
   const img = text(member.member_img);
-  $set('member_img')?.setAttribute('src', img ? uploadUrl('member', img) : logoUrl);
+  showPicture($set<HTMLImageElement>('member_img'), memberPicture(img, '96px'));
   input('member_mobile').value = text(member.member_mobile);
   input('member_name').value = text(member.member_name);
   input('member_nick').value = text(member.member_nick);

@@ -5,7 +5,7 @@
  */
 import './account.css';
 import { boot, logout } from '../../frame/boot';
-import { uploadUrl } from '../../frame/config';
+import { memberPicture, showPicture } from '../../frame/pictures';
 import { $$set, $set, setText } from '../../frame/dom';
 import { cachedMember, local } from '../../frame/storage';
 import { open_window } from '../../utilities/maps';
@@ -28,7 +28,7 @@ function start(): void {
   const member = cachedMember();
   if (member) {
     const img = text(member.member_img);
-    if (img) $set('member_img')?.setAttribute('src', uploadUrl('member', img));
+    if (img) showPicture($set<HTMLImageElement>('member_img'), memberPicture(img, '72px'));
     drawStars($set('member_rating'), member.avg);
     setText($set('member_nick'), member.member_nick);
     const owner = $set('owner_list');

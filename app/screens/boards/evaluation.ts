@@ -11,7 +11,8 @@ import { cachedMember, session } from '../../frame/storage';
 import { cityList, whenCityList } from '../../utilities/city';
 import { applyPaging } from '../../utilities/paging';
 import { getAllParams, getUrlParam } from '../../utilities/text';
-import { memberPicture, rateEntry } from './evaluation_rows';
+import { rateEntry } from './evaluation_rows';
+import { memberPicture, showPicture } from '../../frame/pictures';
 import { emptyHeading, str, type Row } from '../missions/mission_entry';
 import { count_level } from '../accounts/account_checks';
 import { starMarks } from './ratings';
@@ -63,7 +64,7 @@ function openCard(handle: string): void {
   const rows = session.getJson<Row[]>('vote_arr');
   const row = Array.isArray(rows) ? rows.find((r) => str(r?.miss_id) === handle) : undefined;
   setText($set('M_nick'), row ? str(row.member_nick) : '匿名者');
-  $set<HTMLImageElement>('M_img')?.setAttribute('src', memberPicture(row ? row.member_img : ''));
+  showPicture($set<HTMLImageElement>('M_img'), memberPicture(row ? row.member_img : '', '84px'));
   setText($set('M_level'), row ? count_level(row.member_Rcount) : '新手騎士');
   setText($set('M_Pcount'), row ? str(row.member_Pcount) || '0' : '0');
   setText($set('M_Rcount'), row ? str(row.member_Rcount) || '0' : '0');

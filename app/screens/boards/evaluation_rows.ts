@@ -3,12 +3,11 @@
  * party is, the two ratings and the time shown.
  */
 import { html, type SafeHtml } from '../../frame/dom';
-import { uploadUrl } from '../../frame/config';
+import { memberPicture, slotImg, slotPicture } from '../../frame/pictures';
 import { placeLabel, type CityList } from '../../utilities/city';
 import { getISODateTime } from '../../utilities/dates';
 import { missionHref, str, type Row } from '../missions/mission_entry';
 import { starMarks } from './ratings';
-import logoUrl from '../../frame/img/logo.svg';
 
 export interface Sides {
   publisher: boolean;
@@ -45,11 +44,6 @@ export function sidesOf(row: Row, memberId: string): Sides {
   };
 }
 
-export function memberPicture(img: unknown): string {
-  const name = str(img);
-  return name ? uploadUrl('member', name) : logoUrl;
-}
-
 export function rateEntry(row: Row, memberId: string, cities?: CityList): SafeHtml {
   const s = sidesOf(row, memberId);
   const firstImg = str(row.miss_img).split(',')[0];
@@ -64,7 +58,7 @@ export function rateEntry(row: Row, memberId: string, cities?: CityList): SafeHt
   return html`<div class="app-card rate-entry" set_id="rate_entry">
     <div class="rate-party">
       <button type="button" set_id="party_img" data-miss="${str(row.miss_id)}" aria-label="查看對方資料">
-        <img class="app-avatar" alt="" src="${memberPicture(row.member_img)}" />
+        ${slotImg({ class: 'app-avatar', alt: '' }, memberPicture(str(row.member_img), '48px'))}
       </button>
       <div class="flex-grow-1">
         <div class="rate-who">
@@ -77,7 +71,10 @@ export function rateEntry(row: Row, memberId: string, cities?: CityList): SafeHt
     <a class="rate-mission" href="${missionHref(row.miss_id)}" set_id="rate_mission">
       ${
         firstImg
-          ? html`<img class="app-thumb" alt="" set_id="miss_img" src="${uploadUrl('mission', firstImg)}" />`
+          ? slotImg(
+              { class: 'app-thumb', alt: '', set_id: 'miss_img' },
+              slotPicture('mission', firstImg, '52px'),
+            )
           : ''
       }
       <div class="flex-grow-1">

@@ -6,6 +6,7 @@
  */
 import { boot } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
+import { showPicture, slotPicture } from '../../frame/pictures';
 import { $set, setText } from '../../frame/dom';
 import { loadScreen } from '../../frame/screen_state';
 import { cachedMember, session } from '../../frame/storage';
@@ -101,7 +102,7 @@ function drawSummary(reply: Board): void {
   const img = $set<HTMLImageElement>('summary_img')!;
   if (first) {
     const url = uploadUrl('mission', first);
-    img.src = url;
+    showPicture(img, slotPicture('mission', first, '84px'));
     img.hidden = false;
     img.onclick = () => open_window(url, '_system');
   }

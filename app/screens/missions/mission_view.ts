@@ -4,7 +4,7 @@
  * small confirmation dialogs of the mission controls.
  */
 import Modal from 'bootstrap/js/dist/modal';
-import { uploadUrl } from '../../frame/config';
+import { memberPicture, slotPicture, type PictureAttrs } from '../../frame/pictures';
 import { el, icon, setText } from '../../frame/dom';
 import { getISODateTime, taiwanTime } from '../../utilities/dates';
 import { placeLabel } from '../../utilities/city';
@@ -70,11 +70,6 @@ export function missionPhotos(missImg: unknown): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-}
-
-export function memberPicture(img: unknown): string {
-  const name = String(img ?? '');
-  return name ? uploadUrl('member', name) : logoUrl;
 }
 
 // ---------- dialogs ----------
@@ -214,9 +209,12 @@ export function openNotice(title: string, text: string): void {
 
 // ---------- profile and publisher cards ----------
 
+// The member card's photo is 84 px wide.
+const CARD_AVATAR = '84px';
+
 export interface CardData {
   nick: string;
-  img: string;
+  img: PictureAttrs;
   level: string;
   Pcount: string;
   Rcount: string;
@@ -225,7 +223,7 @@ export interface CardData {
 
 /** The card's starting look: nobody known. */
 export function emptyCard(): CardData {
-  return { nick: '匿名者', img: logoUrl, level: '新手騎士', Pcount: '0', Rcount: '0', avg: 0 };
+  return { nick: '匿名者', img: { src: logoUrl }, level: '新手騎士', Pcount: '0', Rcount: '0', avg: 0 };
 }
 
 /** Members by uuid, as the endpoint gives applicants and commenters. */
@@ -238,7 +236,7 @@ export function cardFromRecord(record: MemberCards | null, uuid: string): CardDa
   if (!m || typeof m !== 'object') return card;
   const has = (v: unknown) => v !== undefined && v !== null && v !== '';
   card.nick = has(m.nick) ? String(m.nick) : card.nick;
-  card.img = memberPicture(m.img);
+  card.img = memberPicture(m.img, CARD_AVATAR);
   card.level = count_level(m.Rcount);
   card.Pcount = has(m.Pcount) ? String(m.Pcount) : '0';
   card.Rcount = has(m.Rcount) ? String(m.Rcount) : '0';
@@ -256,7 +254,7 @@ export function publisherCardOf(m: {
 }): CardData {
   return {
     nick: String(m.member_nick ?? '') || '匿名者',
-    img: memberPicture(m.member_img),
+    img: memberPicture(m.member_img, CARD_AVATAR),
     level: count_level(m.member_Rcount),
     Pcount: String(m.member_Pcount ?? '') || '0',
     Rcount: String(m.member_Rcount ?? '') || '0',
@@ -286,7 +284,7 @@ export function openCard(card: CardData, pubLabel: string): void {
   const cell = (label: string, value: string) =>
     el('div', { class: 'card-cell' }, el('div', { class: 'card-cell-value' }, value), el('div', {}, label));
   bodyEl.replaceChildren(
-    el('img', { class: 'app-avatar card-avatar', alt: '', src: card.img }),
+    el('img', { class: 'app-avatar card-avatar', alt: '', ...card.img }),
     el('div', { class: 'card-nick', set_id: 'card_nick', id: 'card_nick' }, card.nick),
     starsEl(card.avg),
     el(
@@ -354,17 +352,15 @@ export function messageItem(m: MessageRecord, record: MemberCards, opts: DrawOpt
   const fromPublisher = Number(m.identity) === 0 && String(m.identity ?? '') !== '';
   const writer = uuid && Object.prototype.hasOwnProperty.call(record, uuid) ? record[uuid] : null;
   const name = fromPublisher ? '委託人' : writer?.nick ? String(writer.nick) : '匿名者';
-  const img = writer?.img
-    ? uploadUrl('member', String(writer.img))
-    : fromPublisher
-      ? publisherPic
-      : memberPic;
+  const img: PictureAttrs = writer?.img
+    ? slotPicture('member', String(writer.img), '40px')
+    : { src: fromPublisher ? publisherPic : memberPic };
   if (writer) writer.avg = m.avg ?? 0;
   const time = String(m.time ?? '');
   const picture = el(
     'button',
     { type: 'button', class: 'msg-pic', 'aria-label': name },
-    el('img', { class: 'app-avatar', alt: '', src: img }),
+    el('img', { class: 'app-avatar', alt: '', ...img }),
   );
   picture.addEventListener('click', () => (fromPublisher ? opts.onPublisher() : opts.onWriter(uuid)));
   const text = el('div', { class: 'msg-text' });

@@ -7,6 +7,7 @@ import Carousel from 'bootstrap/js/dist/carousel';
 import Tab from 'bootstrap/js/dist/tab';
 import { boot } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
+import { memberPicture, showPicture, slotPicture } from '../../frame/pictures';
 import { $set, el, setText } from '../../frame/dom';
 import { inGuestFolder } from '../../frame/nav';
 import { loadScreen, requestEarly } from '../../frame/screen_state';
@@ -29,7 +30,6 @@ import {
   drawMessages,
   feeNumber,
   meetText,
-  memberPicture,
   messageRecords,
   missionPhotos,
   openCard,
@@ -94,7 +94,11 @@ function drawPhotos(m: Mission): void {
   holder.replaceChildren(
     ...names.map((name, i) => {
       const url = uploadUrl('mission', name);
-      const img = el('img', { src: url, alt: `任務照片 ${i + 1}`, class: 'd-block' });
+      const img = el('img', {
+        ...slotPicture('mission', name, '100vw'),
+        alt: `任務照片 ${i + 1}`,
+        class: 'd-block',
+      });
       img.addEventListener('click', () => open_window(url, '_system'));
       return el('div', { class: `carousel-item${i === 0 ? ' active' : ''}` }, img);
     }),
@@ -147,7 +151,7 @@ function applicantEntry(
   const pic = el(
     'button',
     { type: 'button', class: 'applicant-pic', 'aria-label': String(a.nick ?? '') },
-    el('img', { class: 'app-avatar', alt: '', src: memberPicture(a.img) }),
+    el('img', { class: 'app-avatar', alt: '', ...memberPicture(a.img, '48px') }),
   );
   pic.addEventListener('click', () =>
     openCard(cardFromRecord(session.getJson<MemberCards>('velko'), uuid), PUB_LABEL),
@@ -325,7 +329,7 @@ function draw(m: Mission, live: LiveBoard | null): void {
   // The mission block.
   setText($set('miss_title'), m.miss_title ?? '');
   setText($set('miss_time'), meetText(m.miss_facetime));
-  $set<HTMLImageElement>('publisher_img')!.src = memberPicture(m.member_img);
+  showPicture($set<HTMLImageElement>('publisher_img'), memberPicture(m.member_img, '48px'));
   setText($set('publisher_nick'), m.member_nick ?? '');
   const goods = feeNumber(m.miss_price);
   const running = feeNumber(m.miss_runprice);

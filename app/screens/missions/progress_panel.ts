@@ -7,6 +7,7 @@
  * ratings come then).
  */
 import { uploadUrl } from '../../frame/config';
+import { slotPicture } from '../../frame/pictures';
 import { el } from '../../frame/dom';
 import { onNotices } from '../../frame/events';
 import { request } from '../../frame/request';
@@ -23,7 +24,7 @@ function photoLink(name: string, alt: string): HTMLElement {
   return el(
     'a',
     { href: url, target: '_blank', rel: 'noopener', class: 'step-photo' },
-    el('img', { src: url, alt }),
+    el('img', { ...slotPicture('mission', name, '72px'), alt }),
   );
 }
 

@@ -4,7 +4,7 @@
  */
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
-import { uploadUrl } from '../../frame/config';
+import { copyUrl } from '../../frame/pictures';
 import { $set, el, setText } from '../../frame/dom';
 import { alertThen, only_num, openAlert } from '../../frame/dialog';
 import type { RequestOf } from '../../../contract';
@@ -28,7 +28,7 @@ function fill(item: Row, tags: Row[]): void {
     $set<HTMLInputElement>('item_price')!.value = String(item.item_price ?? '');
     photo.value = String(item.item_img0 ?? '');
   }
-  showPreview($set('photo_tile'), photo.value ? uploadUrl('item', photo.value) : '');
+  showPreview($set('photo_tile'), photo.value ? copyUrl('item', photo.value, 480) : '');
   const select = $set<HTMLSelectElement>('item_tag')!;
   const want = hasItem ? String(item.item_tag ?? '') : '';
   for (const tag of tags) {

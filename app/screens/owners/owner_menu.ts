@@ -5,6 +5,7 @@
 import '../shops/shops.css';
 import { boot } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
+import { slotPicture } from '../../frame/pictures';
 import { $set, el, setText } from '../../frame/dom';
 import { bindGallery } from '../../frame/kit';
 import { request } from '../../frame/request';
@@ -100,7 +101,11 @@ function itemRow(row: Row, sid: string): HTMLElement {
           target: '_blank',
           'aria-label': `${String(row.item_title ?? '')} 照片`,
         },
-        el('img', { class: 'owner-thumb', src: photoUrl, alt: '' }),
+        el('img', {
+          class: 'owner-thumb',
+          alt: '',
+          ...(img ? slotPicture('item', img, '48px') : { src: nophotoUrl }),
+        }),
       ),
     ),
     el('td', {}, hideChoices(row)),

@@ -6,7 +6,7 @@ import './shops.css';
 import Modal from 'bootstrap/js/dist/modal';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
 import { boot } from '../../frame/boot';
-import { uploadUrl } from '../../frame/config';
+import { slotPicture } from '../../frame/pictures';
 import { $set, el, icon, setText } from '../../frame/dom';
 import { inGuestFolder } from '../../frame/nav';
 import { loadScreen } from '../../frame/screen_state';
@@ -94,7 +94,7 @@ function shopCard(s: Record<string, unknown>): HTMLElement {
       class: 'shop-pic',
       alt: '',
       loading: 'lazy',
-      src: img ? uploadUrl('store', img) : nophotoUrl,
+      ...(img ? slotPicture('store', img, '92px') : { src: nophotoUrl }),
     }),
     body,
   );

@@ -10,6 +10,7 @@ import Collapse from 'bootstrap/js/dist/collapse';
 import { bindGallery } from '../../frame/kit';
 import { boot, goBack } from '../../frame/boot';
 import { uploadUrl } from '../../frame/config';
+import { slotPicture } from '../../frame/pictures';
 import { $set, el, icon, setText, showMain } from '../../frame/dom';
 import { openPage } from '../../frame/nav';
 import { loadScreen } from '../../frame/screen_state';
@@ -54,7 +55,7 @@ function drawPhotos(first: Row): void {
         el(
           'a',
           { href: url, target: '_blank', 'aria-label': `店家照片 ${i + 1}` },
-          el('img', { src: url, alt: '', class: 'd-block' }),
+          el('img', { ...slotPicture('store', name, '100vw'), alt: '', class: 'd-block' }),
         ),
       );
     }),
@@ -135,7 +136,7 @@ function menuLine(row: Row, withPhoto: boolean, tag?: string): HTMLElement {
             target: '_blank',
             'aria-label': `${str(row.item_title)} 照片`,
           },
-          el('img', { src: uploadUrl('item', img), alt: '', loading: 'lazy' }),
+          el('img', { ...slotPicture('item', img, '52px'), alt: '', loading: 'lazy' }),
         )
       : null;
   return el(
