@@ -4,12 +4,12 @@
  * phone with the one-time password the SMS brought and finds the shop to manage.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, shot } from '../test-support/browser';
 import { startServer, type E2EServer } from '../test-support/live';
 import { addJourneyOperator, openDb } from '../test-support/journey_db';
 import { freshMobile } from '../test-support/members';
-import { codeAt } from '../server/console/authenticator';
+import { recordViolations, signInAtConsole } from '../test-support/console_pages';
 import { axeFindings } from './a11y';
 
 let server: E2EServer;
@@ -24,28 +24,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, op: { name: string; password: string; secret: string }, next: string) {
-  await page.goto(`${server.site}console/${next}`);
-  await page.waitForURL(new RegExp(`console/signin\\?next=${next}$`));
-  await page.getByLabel('帳號').fill(op.name);
-  await page.getByLabel('密碼', { exact: true }).fill(op.password);
-  await page.getByLabel('驗證碼', { exact: true }).fill(codeAt(op.secret, Date.now()));
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.waitForURL(new RegExp(`console/${next}$`));
-}
-
-/** Records the page's content-policy violations in the page itself. */
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const w = window as Window & { __violations?: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
-  });
-  return () => page.evaluate(() => (window as Window & { __violations?: string[] }).__violations ?? []);
-}
-
 test('an admin opens a shop with its owner, sets its hours and pauses it; the owner signs in with the SMS password', async () => {
   const db = openDb(server);
   const op = await addJourneyOperator(db, 'huang', 'admin');
@@ -53,7 +31,7 @@ test('an admin opens a shop with its owner, sets its hours and pauses it; the ow
   const desk = await openPhone(browser, undefined, { desktop: true });
   const { page } = desk;
   const violations = await recordViolations(page);
-  await signIn(page, op, 'shops');
+  await signInAtConsole(page, server.site, op, 'shops');
   await expect.poll(() => page.locator('#content table').count()).toBe(1);
   expect(await axeFindings(page)).toEqual([]);
 

@@ -17,7 +17,8 @@ export const CONSOLE_LIST_SIZE = 100;
 export const HIDDEN_MESSAGE = '此留言已被管理員隱藏';
 
 const BAD = '資料格式不正確';
-const text = (max: number) =>
+/** A text as the page sends it, trimmed; '' when absent. */
+export const text = (max: number) =>
   z
     .string({ error: BAD })
     .max(max, { error: BAD })
@@ -25,7 +26,7 @@ const text = (max: number) =>
     .optional()
     .default('');
 /** An id as the page sends it: digits, or '' (which names nothing). */
-const id = z
+export const id = z
   .string({ error: BAD })
   .regex(/^\d{0,9}$/, { error: BAD })
   .optional()

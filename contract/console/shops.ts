@@ -11,32 +11,19 @@
 import * as z from 'zod';
 import { defineRoute, type Role } from './define';
 import { line, lines, lineWithin } from '../fields';
+import { CONSOLE_LIST_SIZE, id, text } from './moderation';
 
 const READERS: readonly Role[] = ['admin', 'moderator', 'support'];
 const MODERATORS: readonly Role[] = ['admin', 'moderator'];
 const ADMINS: readonly Role[] = ['admin'];
 
 /** The most rows the list shows; a narrower search finds the rest. */
-export const SHOP_ROWS = 100;
+export const SHOP_ROWS = CONSOLE_LIST_SIZE;
 /** The kinds of shop the members' shop list filters by. */
 export const STORE_TYPES = ['找吃的', '找喝的', '找百貨', '找商店', '商場'] as const;
 export const STORE_STATES = ['open', 'paused', 'closed'] as const;
 export type StoreState = (typeof STORE_STATES)[number];
 
-const BAD = '資料格式不正確';
-const text = (max: number) =>
-  z
-    .string({ error: BAD })
-    .max(max, { error: BAD })
-    .transform((v) => v.trim())
-    .optional()
-    .default('');
-/** An id as the page sends it: digits, or '' (which names nothing). */
-const id = z
-  .string({ error: BAD })
-  .regex(/^\d{0,9}$/, { error: BAD })
-  .optional()
-  .default('');
 const reason = text(500);
 
 const owner = z.object({

@@ -165,6 +165,51 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
   });
 
+  describe('at the same moment', () => {
+    it('opens two shops for one new mobile as one account owning both, texted once', async () => {
+      const mobile = freshMobile();
+      const both = await Promise.all(
+        ['甲店', '乙店'].map((name) =>
+          admin.call('shop_create', { ...SHOP, name, mobile, owner_name: '同一人' }),
+        ),
+      );
+      expect(both.map((r) => r.json?.state)).toEqual(['1', '1']);
+      expect(both.map((r) => r.json?.message.new_account).sort()).toEqual([false, true]);
+      const owners = await s.db
+        .selectFrom('member')
+        .select('member_store')
+        .where('member_mobile', '=', mobile)
+        .execute();
+      expect(owners).toHaveLength(1);
+      expect(owners[0].member_store.split(',').map(Number).sort()).toEqual(
+        both.map((r) => r.json!.message.shop.id).sort(),
+      );
+      expect(await textsTo(mobile)).toHaveLength(1);
+    });
+
+    it('adds two shops to one member at once without losing either, and pauses once', async () => {
+      const m = await s.addMember({ member_store: '' });
+      const shops = [await addStore(s), await addStore(s), await addStore(s)];
+      const added = await Promise.all(
+        shops.map((x) => admin.call('shop_owner_add', { id: String(x.store_id), mobile: m.member_mobile })),
+      );
+      expect(added.map((r) => r.json?.state)).toEqual(['1', '1', '1']);
+      const row = await s.db
+        .selectFrom('member')
+        .select('member_store')
+        .where('member_id', '=', m.member_id)
+        .executeTakeFirstOrThrow();
+      expect(row.member_store.split(',').map(Number).sort()).toEqual(shops.map((x) => x.store_id).sort());
+
+      const id = String(shops[0].store_id);
+      const pauses = await Promise.all(
+        [1, 2, 3].map(() => moderator.call('shop_pause', { id, paused: '1', reason: '檢舉' })),
+      );
+      expect(pauses.map((r) => r.json?.state).sort()).toEqual(['1', '2', '2']);
+      expect((await auditOf(`store:${id}`)).filter((l) => l.audit_action === 'shop.pause')).toHaveLength(1);
+    });
+  });
+
   describe('changing a shop', () => {
     it('edits details and hours with their before and after, and the owner sees the hours', async () => {
       const mobile = freshMobile();

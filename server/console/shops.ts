@@ -31,8 +31,7 @@ import {
   closeStore,
   consoleStores,
   insertStore,
-  lockedMemberById,
-  lockedMemberByMobile,
+  lockedMember,
   lockedStore,
   setStorePaused,
   storeMissionsUnderway,
@@ -194,7 +193,7 @@ async function prepareOwner(ctx: ConsoleCtx, input: OwnerInput): Promise<NewOwne
  */
 async function makeOwner(ctx: ConsoleCtx, trx: Kysely<DB>, storeId: number, owner: NewOwner) {
   const no = R.shop_owner_add.refusals;
-  const member = await lockedMemberByMobile(trx, owner.mobile);
+  const member = await lockedMember(trx, { mobile: owner.mobile });
   if (member) {
     if (member.member_deleted !== null) throw new Refusal('2', no.deleted);
     if (Number(member.member_right) !== 0) throw new Refusal('2', no.suspended);
@@ -349,7 +348,7 @@ export const shop_close: ConsoleHandler<'shop_close'> = async (ctx, input) => {
       // Its owners no longer manage it; the orders already published stay as they are.
       const owners = await storeOwners(trx, id);
       for (const o of owners) {
-        const member = await lockedMemberById(trx, o.member_id);
+        const member = await lockedMember(trx, { id: o.member_id });
         if (member) await changeStoreList(trx, member, id, false);
       }
       return {
@@ -394,7 +393,7 @@ export const shop_owner_remove: ConsoleHandler<'shop_owner_remove'> = async (ctx
     { action: 'shop.owner_remove', target: `store:${id}`, reason: input.reason },
     async (trx) => {
       if (!(await lockedStore(trx, id))) throw new Refusal('2', no.unknown);
-      const member = await lockedMemberById(trx, memberId);
+      const member = await lockedMember(trx, { id: memberId });
       const list = member && (await changeStoreList(trx, member, id, false));
       if (!member || list === null) return null;
       return {

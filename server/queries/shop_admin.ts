@@ -125,25 +125,13 @@ export async function storeMissionsUnderway(db: Db, storeId: number): Promise<nu
   return Number(r?.n ?? 0);
 }
 
-/** The member with this mobile, under the row lock: the store list is changed from what it holds. */
-export async function lockedMemberByMobile(trx: Db, mobile: string) {
-  return lockedRead(
-    trx,
-    trx
-      .selectFrom('member')
-      .select(['member_id', 'member_mobile', 'member_store', 'member_right', 'member_deleted'])
-      .where('member_mobile', '=', mobile),
-  ).executeTakeFirst();
-}
-
-export async function lockedMemberById(trx: Db, id: number) {
-  return lockedRead(
-    trx,
-    trx
-      .selectFrom('member')
-      .select(['member_id', 'member_mobile', 'member_store', 'member_right', 'member_deleted'])
-      .where('member_id', '=', id),
-  ).executeTakeFirst();
+/** The member with this mobile or id, under the row lock: the store list is changed from what it holds. */
+export async function lockedMember(trx: Db, by: { mobile: string } | { id: number }) {
+  const q = trx
+    .selectFrom('member')
+    .select(['member_id', 'member_mobile', 'member_store', 'member_right', 'member_deleted']);
+  const one = 'mobile' in by ? q.where('member_mobile', '=', by.mobile) : q.where('member_id', '=', by.id);
+  return lockedRead(trx, one).executeTakeFirst();
 }
 
 /**
