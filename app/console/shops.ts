@@ -10,6 +10,7 @@ import { change, read } from './api';
 import { consolePage, type Operator } from './frame';
 import { byId, el, say } from './dom';
 import { actionForm, field, idParam, link, table } from './tables';
+import { Pager, type Shown } from './pager';
 
 type Shop = RouteReply<'shop'>;
 type Cities = Record<string, string[]>;
@@ -81,23 +82,24 @@ function ownerFields() {
 const passwordNote = (newAccount: boolean) =>
   newAccount ? '已建立店長帳號，並以簡訊寄出一次性密碼。' : '已將此店家加入該會員的管理店家。';
 
-async function search(): Promise<void> {
-  const answer = await read('shops', {
-    q: byId<HTMLInputElement>('q').value,
-    state: byId<HTMLSelectElement>('state').value,
-  });
-  if (answer.state !== '1') return say(message(), answer.message);
+/** The search as last sent: paging on keeps it, a new search replaces it. */
+let search = { q: '', state: '' };
+
+async function show(after: string): Promise<Shown> {
+  const answer = await read('shops', { ...search, after });
+  if (answer.state !== '1') {
+    say(message(), answer.message);
+    return null;
+  }
   cities = answer.message.cities;
   say(message(), '');
-  const { rows, more } = answer.message;
   byId('content').replaceChildren(
     el(
       'div',
       { class: 'console-card' },
-      more ? el('p', { text: '只顯示最新的100家，請縮小搜尋條件。' }) : null,
       table(
         ['編號', '店名', '縣市區域', '類別', '電話', '狀態', '接單'],
-        rows.map((s) => [
+        answer.message.rows.map((s) => [
           String(s.id),
           link(`shops?id=${s.id}`, s.name),
           s.city + s.country,
@@ -110,6 +112,7 @@ async function search(): Promise<void> {
       ),
     ),
   );
+  return answer.message;
 }
 
 function createForm(me: Operator): void {
@@ -145,6 +148,7 @@ function section(title: string, ...content: Array<HTMLElement | null>): HTMLElem
 }
 
 function record(shop: Shop, me: Operator): void {
+  byId('pages').hidden = true;
   const changes = (next: RouteReply<'shop'>) => {
     record(next, me);
     return null;
@@ -307,24 +311,31 @@ async function open(id: string, me: Operator): Promise<void> {
 }
 
 void consolePage(async (me) => {
+  const pager = new Pager(show);
+  byId('pages').replaceChildren(pager.box);
+  const list = () => {
+    search = { q: byId<HTMLInputElement>('q').value, state: byId<HTMLSelectElement>('state').value };
+    byId('pages').hidden = false;
+    return pager.first();
+  };
   byId('search').addEventListener('submit', (e) => {
     e.preventDefault();
     history.replaceState(null, '', 'shops');
-    void search();
+    void list();
   });
   const create = byId('new-shop');
   if (me.role === 'admin') {
     create.hidden = false;
     create.addEventListener('click', () => {
       say(message(), '');
+      byId('pages').hidden = true;
       createForm(me);
     });
   }
   const id = idParam();
+  if (!id) return list();
   // The list brings the city list the forms choose from.
-  if (id) {
-    const first = await read('shops', { q: '', state: '' });
-    if (first.state === '1') cities = first.message.cities;
-    await open(id, me);
-  } else await search();
+  const first = await read('shops', {});
+  if (first.state === '1') cities = first.message.cities;
+  await open(id, me);
 });

@@ -11,14 +11,13 @@
 import * as z from 'zod';
 import { defineRoute, type Role } from './define';
 import { line, lines, lineWithin } from '../fields';
-import { CONSOLE_LIST_SIZE, id, text } from './moderation';
+import { id, text } from './moderation';
+import { after, pageOf } from './paging';
 
 const READERS: readonly Role[] = ['admin', 'moderator', 'support'];
 const MODERATORS: readonly Role[] = ['admin', 'moderator'];
 const ADMINS: readonly Role[] = ['admin'];
 
-/** The most rows the list shows; a narrower search finds the rest. */
-export const SHOP_ROWS = CONSOLE_LIST_SIZE;
 /** The kinds of shop the members' shop list filters by. */
 export const STORE_TYPES = ['找吃的', '找喝的', '找百貨', '找商店', '商場'] as const;
 export const STORE_STATES = ['open', 'paused', 'closed'] as const;
@@ -105,10 +104,8 @@ export const shopRoutes = {
   shops: defineRoute({
     http: 'GET',
     access: READERS,
-    request: z.object({ q: text(50), state: text(10) }),
-    reply: z.object({
-      rows: z.array(shopRow),
-      more: z.boolean(),
+    request: z.object({ q: text(50), state: text(10), after }),
+    reply: pageOf(shopRow).extend({
       /** The city list's cities and their districts, for the shop form's choices. */
       cities: z.record(z.string(), z.array(z.string())),
     }),

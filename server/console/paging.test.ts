@@ -8,13 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
 import { addMission } from '../../test-support/missions';
+import { addStore } from '../../test-support/shops';
 import { CONSOLE_PAGE_SIZE } from '../../contract/console/define';
 import { COMMAND_LINE, writeAudit } from './audit';
 
 /** Rows in a list: enough for three pages. */
 const ROWS = 2 * CONSOLE_PAGE_SIZE + 7;
 
-type PagedRoute = 'members' | 'missions' | 'reports' | 'payments' | 'audit';
+type PagedRoute = 'members' | 'missions' | 'reports' | 'payments' | 'audit' | 'shops';
 
 interface List {
   route: PagedRoute;
@@ -105,6 +106,15 @@ describe.each(testDialects)('on %s', (dialect) => {
         },
       },
       {
+        route: 'shops',
+        fields: { q: '分頁店家' },
+        order: 'desc',
+        make: async () => (await addStore(s, { store_name: '分頁店家' })).store_id,
+        remove: async (id) => {
+          await s.db.updateTable('store').set({ store_name: '改名了' }).where('store_id', '=', id).execute();
+        },
+      },
+      {
         route: 'audit',
         fields: { target: 'paging:1' },
         order: 'desc',
@@ -133,7 +143,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     return r.json!.message as { rows: Array<{ id: number }>; total: number; next: string };
   }
 
-  it.each(['members', 'missions', 'reports', 'payments', 'audit'] as const)(
+  it.each(['members', 'missions', 'reports', 'payments', 'audit', 'shops'] as const)(
     '%s: pages through a list that changes, every row once and in order',
     async (route) => {
       const list = lists.find((l) => l.route === route)!;
@@ -165,7 +175,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   );
 
   it('refuses a start that is no key', async () => {
-    for (const route of ['members', 'missions', 'reports', 'payments', 'audit'] as const)
+    for (const route of ['members', 'missions', 'reports', 'payments', 'audit', 'shops'] as const)
       for (const after of ['x', '-1', '1.5'])
         expect((await admin.call(route, { q: '分頁會員', after })).json, `${route} ${after}`).toEqual({
           state: '2',

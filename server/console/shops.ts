@@ -11,13 +11,7 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB, Store } from '../db/schema';
-import {
-  shopRoutes,
-  SHOP_ROWS,
-  STORE_STATES,
-  STORE_TYPES,
-  type StoreState,
-} from '../../contract/console/shops';
+import { shopRoutes, STORE_STATES, STORE_TYPES, type StoreState } from '../../contract/console/shops';
 import { isMobile } from '../support/clean';
 import { cityList, listArea, listCity } from '../support/city';
 import { random_str } from '../support/ids';
@@ -29,18 +23,19 @@ import { STORE_CLOSED, updateStoreHours } from '../queries/shops';
 import {
   changeStoreList,
   closeStore,
-  consoleStores,
   insertStore,
   lockedMember,
   lockedStore,
   setStorePaused,
   storeMissionsUnderway,
   storeOwners,
+  storePage,
   updateStoreDetails,
   type StoreDetails,
 } from '../queries/shop_admin';
 import { SIGNUP_POINTS } from '../operations/account';
 import { refuseWith, type ConsoleCtx, type ConsoleHandler } from './api';
+import { pageAsk, pageOut } from './paging';
 
 const R = shopRoutes;
 
@@ -231,11 +226,10 @@ function sendOwnerPassword(ctx: ConsoleCtx, shop: string, owner: NewOwner): void
 export const shops: ConsoleHandler<'shops'> = async (ctx, input) => {
   const state = input.state === '' ? null : STORE_STATES.indexOf(input.state as StoreState);
   if (state === -1) refuseWith(R.shops.refusals.badState);
-  const rows = await consoleStores(ctx.db, { text: input.q, state, limit: SHOP_ROWS + 1 });
+  const page = await storePage(ctx.db, { text: input.q, state }, pageAsk(input.after));
   const list = cityList();
   return {
-    rows: rows.slice(0, SHOP_ROWS).map(shopRow),
-    more: rows.length > SHOP_ROWS,
+    ...pageOut(page, (r) => Number(r.store_id), shopRow),
     cities: Object.fromEntries(list.cities.map((c) => [c, [...(list.areas(c) ?? [])]])),
   };
 };

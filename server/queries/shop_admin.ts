@@ -9,6 +9,7 @@ import type { DB, Store } from '../db/schema';
 import { lockedRead } from '../db/guards';
 import { gen_uuid } from '../support/ids';
 import { contains, STORE_CLOSED, STORE_PAUSED } from './shops';
+import type { PageAsk, PageRows } from './paging';
 
 type Db = Kysely<DB>;
 
@@ -23,12 +24,24 @@ export interface StoreDetails {
   store_url: string;
 }
 
-/** Shops whose name or phone holds the text (all when empty), of one state or all, newest first. */
-export async function consoleStores(db: Db, f: { text: string; state: number | null; limit: number }) {
-  let q = db.selectFrom('store').selectAll();
-  if (f.text) q = q.where((eb) => eb.or([contains('store_name', f.text), contains('store_phone', f.text)]));
-  if (f.state !== null) q = q.where('store_state', '=', f.state);
-  return q.orderBy('store_id', 'desc').limit(f.limit).execute();
+/** A page of the shops whose name or phone holds the text (all when empty), of one state or all, newest first. */
+export async function storePage(
+  db: Db,
+  f: { text: string; state: number | null },
+  page: PageAsk,
+): Promise<PageRows<Store>> {
+  let found = db.selectFrom('store');
+  if (f.text)
+    found = found.where((eb) => eb.or([contains('store_name', f.text), contains('store_phone', f.text)]));
+  if (f.state !== null) found = found.where('store_state', '=', f.state);
+  const count = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await found
+    .selectAll()
+    .$if(page.after !== null, (q) => q.where('store_id', '<', page.after!))
+    .orderBy('store_id', 'desc')
+    .limit(page.size + 1)
+    .execute();
+  return { total: Number(count?.n ?? 0), rows };
 }
 
 /** The shop's row under its row lock (SQLite: the write lock), for a change that reads it first. */
