@@ -16,7 +16,11 @@ export async function callOnce(
     },
     body: encodeForm({ ...fields, ...makePair(world.tokenKey) }),
   });
-  const text = await res.text();
+  return safeJson(await res.text());
+}
+
+/** A reply parsed as JSON, or its text when it is not JSON. */
+export function safeJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

@@ -1,8 +1,9 @@
 /**
- * npm run bench: makes the data set, starts our server on it in a process of its own, and
- * loads it from this process at 32 connections after a warm-up. The ceiling is a trivial
- * operation behind the same gate in the same server; every figure is also given as a ratio
- * to it. Results go to the console and to bench/results/latest.json.
+ * npm run bench: measures the load's own ceiling and a bare Fastify's first, then makes the
+ * data set, starts our built server on it in a process of its own, and loads it from several
+ * load processes (bench/load.ts) at 32 connections in all after a warm-up. The gate's ceiling
+ * is a trivial operation behind the same gate in the same server; every figure is also given
+ * as a ratio to it. Results go to the console and to bench/results/latest.json.
  *
  *   npm run bench                      full run on SQLite (MariaDB when TEST_MYSQL_URL is set)
  *   npm run bench -- --quick           short runs, smaller data (a smoke test of the bench)
@@ -12,13 +13,16 @@
  *   npm run bench -- --skip-main       leaves out the main run (with --growth or --workers)
  *   npm run bench -- --storm           other operations quiet and beside a storm of sign-ins
  *   npm run bench -- --streams 2000    other operations quiet and beside 2,000 open live streams
+ *   npm run bench -- --load 6          six load processes (four by default)
+ *   npm run bench -- --profile         the server writes a CPU profile (bench/results/profile/)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { buildIsFresh, ensureAppBuilt } from '../server/build-app';
 import { scratchMysql, testMysqlUrl } from '../test-support/databases';
 import { freePort } from '../test-support/live';
 import { connect } from '../server/db/connect';
@@ -32,7 +36,8 @@ import { encodeForm } from '../test-support/forms';
 import { makeData, benchMobile, CITIES } from './data';
 import { liveHandles, scenarios, type Scenario, type World } from './scenarios';
 import { holdStreams } from './streams';
-import { callOnce, pick } from './client';
+import { callOnce, pick, safeJson } from './client';
+import { cpuPlan, LoadPool, pinned, type LoadFigures } from './load';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -44,6 +49,13 @@ const quick = flag('quick');
 const duration = Number(option('duration', quick ? '3' : '10'));
 const warmup = quick ? 1 : 3;
 const connections = 32;
+const loadProcesses = Number(option('load', '4'));
+const plan = cpuPlan(loadProcesses);
+/** The load processes, started once in main() and used by every measurement. */
+let pool: LoadPool;
+/** The server as production runs it, built once by main() (no TypeScript loader in the process). */
+const BUILT_SERVER = path.resolve('dist/bench-server/serve.js');
+const APP_DIST = path.resolve('dist/app');
 
 interface Result {
   name: string;
@@ -74,8 +86,13 @@ class ServerProcess {
     const profile = flag('profile')
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve('bench/results/profile')}`]
       : [];
-    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
+    const [cmd, argv] = pinned(plan.server, process.execPath, [
+      ...profile,
+      '--enable-source-maps',
+      BUILT_SERVER,
+    ]);
+    this.child = spawn(cmd, argv, {
+      env: { ...process.env, APP_DIST, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -258,6 +275,13 @@ function residentMb(pid: number): number {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The server's peak resident memory, and what it holds once the load has been gone 5 s. */
+async function memoryOf(server: ServerProcess): Promise<{ peakMb: number; afterMb: number }> {
+  const peakMb = Math.round(server.peakKb / 1024);
+  await pause(5000);
+  return { peakMb, afterMb: residentMb(server.child.pid!) };
+}
+
 /**
  * The memory of `count` streams (member i on the board of live mission i) on a server that
  * has not been loaded yet, read once it has settled with them.
@@ -323,72 +347,29 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
       note: `unexpected reply: ${JSON.stringify(sample).slice(0, 160)}`,
     };
   }
-  let n = 1;
-  let wrong = 0;
-  // Bodies are made before the clock starts: signing a pair per request in the load loop would
-  // make this process, not the server, the bottleneck.
-  const build = (i: number) => {
-    const cookie = sc.cookie?.(i);
-    return {
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-        ...(cookie ? { cookie } : {}),
-      },
-      body: encodeForm({ ...sc.fields(i), ...makePair(world.tokenKey) }),
-    };
-  };
-  const prepared = Array.from({ length: (duration + warmup) * (quick ? 8000 : 16000) }, (_, i) =>
-    build(i + 1),
-  );
-  const run = (seconds: number, record: boolean) =>
-    new Promise<autocannon.Result>((resolve, reject) => {
-      const inst = autocannon(
-        {
-          url: world.endpoint,
-          connections,
-          duration: seconds,
-          requests: [
-            {
-              method: 'POST',
-              setupRequest: (req: autocannon.Request) => {
-                const i = n++;
-                const next = prepared[i - 1] ?? build(i);
-                req.headers = next.headers;
-                req.body = next.body;
-                return req;
-              },
-              onResponse: (status: number, body: string) => {
-                if (!record) return;
-                if (status !== 200) wrong++;
-                else if (sc.checkEvery && !sc.accept(safeJson(body))) wrong++;
-              },
-            },
-          ],
-        },
-        (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
-      );
-      void inst;
-    });
-  await run(warmup, false);
-  const r = await run(duration, true);
-  const rps = r.requests.average;
+  const r = await measure(world, sc.name);
   return {
     name: sc.name,
-    rps: Math.round(rps),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    ratio: ceiling ? rps / ceiling : 1,
-    errors: r.errors + r.timeouts + r.non2xx,
-    wrong,
+    rps: r.rps,
+    p50: r.p50,
+    p99: r.p99,
+    ratio: ceiling ? r.rps / ceiling : 1,
+    errors: r.errors,
+    wrong: r.wrong,
+    ...(r.builtLate ? { note: `${r.builtLate} requests signed during the run` } : {}),
   };
 }
 
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+function measure(world: World, scenario: string): Promise<LoadFigures> {
+  return pool.measure({
+    url: world.endpoint,
+    scenario,
+    world,
+    live: liveHandles(),
+    warmup,
+    seconds: duration,
+    perProcessRate: quick ? 8000 : 12_000,
+  });
 }
 
 async function session(opts: {
@@ -407,6 +388,8 @@ async function session(opts: {
 }): Promise<{
   results: Result[];
   peakMb: number;
+  /** Resident memory a few seconds after the last run. */
+  afterMb: number;
   ceiling: number;
   storm?: StormResult;
   streams?: StreamsResult;
@@ -475,12 +458,12 @@ async function session(opts: {
         };
         return {
           results: [ceilingResult, ...beside.results],
-          peakMb: Math.round(server.peakKb / 1024),
+          ...(await memoryOf(server)),
           ceiling,
           streams,
         };
       }
-      if (!opts.storm) return { results, peakMb: Math.round(server.peakKb / 1024), ceiling };
+      if (!opts.storm) return { results, ...(await memoryOf(server)), ceiling };
       const measured = all.filter(
         (sc) => sc.name !== 'ceiling' && (!opts.only || opts.only.includes(sc.name)),
       );
@@ -490,7 +473,7 @@ async function session(opts: {
         const r = await load(world, sc, ceiling);
         results.push({ ...r, name: `${r.name} (sign-in storm)` });
       }
-      return { results, peakMb: Math.round(server.peakKb / 1024), ceiling, storm: await storm.stop() };
+      return { results, ...(await memoryOf(server)), ceiling, storm: await storm.stop() };
     } finally {
       await server.stop();
     }
@@ -500,10 +483,11 @@ async function session(opts: {
   }
 }
 
-function print(title: string, results: Result[], peakMb: number) {
-  console.log(`\n${title}  (server peak memory ${peakMb} MB)`);
+function print(title: string, results: Result[], peakMb?: number, afterMb?: number) {
+  const after = afterMb === undefined ? '' : `, ${afterMb} MB after the run`;
+  console.log(`\n${title}${peakMb === undefined ? '' : `  (server peak memory ${peakMb} MB${after})`}`);
   console.log(
-    'operation'.padEnd(32) +
+    'operation'.padEnd(40) +
       'req/s'.padStart(9) +
       'p50 ms'.padStart(9) +
       'p99 ms'.padStart(9) +
@@ -511,7 +495,7 @@ function print(title: string, results: Result[], peakMb: number) {
   );
   for (const r of results) {
     const line =
-      r.name.padEnd(32) +
+      r.name.padEnd(40) +
       String(r.rps).padStart(9) +
       String(r.p50).padStart(9) +
       String(r.p99).padStart(9) +
@@ -524,7 +508,106 @@ function print(title: string, results: Result[], peakMb: number) {
   }
 }
 
+/** The app's pages and the server as production builds them, for the server process to run. */
+async function buildServer() {
+  if (!buildIsFresh(APP_DIST, false)) {
+    console.log('  building the app');
+    await ensureAppBuilt({ appDist: APP_DIST, testPages: false } as Parameters<typeof ensureAppBuilt>[0]);
+  }
+  const built = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'build-server.ts', path.dirname(BUILT_SERVER)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0) throw new Error('the server did not build');
+}
+
+/** A bare Fastify (bench/bare.ts) of `processes` processes on `cores`, until stopped. */
+async function bareServer(processes: number, cores: string | undefined) {
+  const port = await freePort();
+  const endpointPath = '/velko/js/custom/ajax_api';
+  const [cmd, argv] = pinned(cores, process.execPath, ['--import', 'tsx', 'bench/bare.ts']);
+  const child = spawn(cmd, argv, {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      ENDPOINT_PATH: endpointPath,
+      BARE_PROCESSES: String(processes),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const endpoint = `http://127.0.0.1:${port}${endpointPath}`;
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(endpoint, { method: 'POST' }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    // Each process of a shared port must be listening before the load starts.
+    if (up && tries > 0) break;
+    if (tries > 100) throw new Error('the bare server did not start');
+    await pause(processes > 1 ? 500 : 100);
+  }
+  return {
+    endpoint,
+    async stop() {
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await done;
+    },
+  };
+}
+
+/**
+ * The two figures every other is read against, measured before the data set exists: what the
+ * load itself reaches (against a bare server of several processes on the cores the load and
+ * the server leave free), and what a bare Fastify of one process reaches on the server's cores.
+ */
+async function ceilings() {
+  const ping = scenarios().find((s) => s.name === 'ceiling')!;
+  const worldAt = (endpoint: string): World => ({
+    endpoint,
+    tokenKey: DEV_TOKEN_KEY,
+    cookies: [],
+    cities: CITIES,
+    members: 0,
+    state: {},
+  });
+  const spareCores = plan.spare ? coreCount(plan.spare) : Math.max(2, Math.floor(os.cpus().length / 2));
+  const wide = await bareServer(spareCores, plan.spare);
+  const loadCeiling = await load(worldAt(wide.endpoint), ping, null);
+  await wide.stop();
+  const bare = await bareServer(1, plan.server);
+  const bareResult = await load(worldAt(bare.endpoint), ping, null);
+  await bare.stop();
+  return {
+    load: { ...loadCeiling, name: `the load itself (bare, ${spareCores} processes)` },
+    bare: { ...bareResult, name: 'bare Fastify (1 process)' },
+  };
+}
+
+function coreCount(list: string): number {
+  return list.split(',').reduce((n, part) => {
+    const [a, b] = part.split('-').map(Number);
+    return n + (b === undefined ? 1 : b - a + 1);
+  }, 0);
+}
+
+/** The machine's load average (1, 5, 15 minutes), for the record of what else ran. */
+const loadAverage = () => os.loadavg().map((x) => Math.round(x * 10) / 10);
+
 async function main() {
+  await buildServer();
+  pool = await LoadPool.start(loadProcesses, connections, plan.load);
+  try {
+    await runAll();
+  } finally {
+    pool.close();
+  }
+}
+
+async function runAll() {
   const dbName = testMysqlUrl ? 'MariaDB' : 'SQLite';
   const machine =
     `${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? ''}`.trim();
@@ -537,11 +620,21 @@ async function main() {
   const size = quick
     ? { members: 2000, missions: 10_000, live: 400, shops: 100 }
     : { members: 10_000, missions: 100_000, live: 2000, shops: 500 };
-  console.log(`Brindo benchmark on ${dbName}, ${machine}, ${connections} connections, ${duration} s a run`);
+  console.log(
+    `Brindo benchmark on ${dbName}, ${machine}, ${connections} connections from ${loadProcesses} load processes, ` +
+      `${duration} s a run; ${plan.describe}; load average ${loadAverage().join(' ')}`,
+  );
+  report.load = { processes: loadProcesses, connections, cores: plan, averageBefore: loadAverage() };
+  const base = await ceilings();
+  print('ceilings', [base.load, base.bare]);
+  report.ceilings = base;
   const only = option('only', '');
   if (!flag('skip-main')) {
     const main = await session({ label: 'main', ...size, only: only ? only.split(',') : undefined });
-    print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb);
+    print(`${size.missions} missions, ${size.live} live`, main.results, main.peakMb, main.afterMb);
+    console.log(
+      `  the gate's ceiling is ${Math.round((main.ceiling / base.bare.rps) * 100)}% of the bare Fastify's`,
+    );
     report.main = main;
   }
 
@@ -615,6 +708,8 @@ async function main() {
     }
     report.workers = w;
   }
+  report.load = { ...(report.load as object), averageAfter: loadAverage() };
+  console.log(`\nload average at the end ${loadAverage().join(' ')}`);
   fs.mkdirSync('bench/results', { recursive: true });
   const out = option('out', 'bench/results/latest.json');
   fs.writeFileSync(out, JSON.stringify(report, null, 2));

@@ -58,6 +58,16 @@ function publishFields(i: number): Record<string, FormInput> {
   };
 }
 
+/**
+ * Takes over a world prepared elsewhere (a load process gets the one the benchmark's
+ * process made), so that the scenarios build the same requests there.
+ */
+export function adoptWorld(w: World, handles: readonly string[]): void {
+  world = w;
+  live.length = 0;
+  live.push(...handles);
+}
+
 /** The handles of the live missions the first scenario published. */
 export function liveHandles(): readonly string[] {
   return live;
