@@ -132,6 +132,11 @@ function connectSqlite(file: string): Database {
  * On SQLite the used pairs live in a file of their own beside the database, written without
  * waiting for the disk: losing the last pairs in a power cut only means those few could pass
  * once more, while every request saves a synchronous commit of the main database.
+ *
+ * Every request claims a pair, so claims that arrive together are written in one transaction:
+ * one commit for many requests instead of one each.
+ * Each request still waits for its own claim to be committed before it goes on, and two
+ * processes (or two requests) claiming the same pair still see exactly one succeed.
  */
 function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
   const raw = new BetterSqlite3(file === ':memory:' ? ':memory:' : `${file}-tokens`);
@@ -144,16 +149,48 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
   raw.exec('create index if not exists used_token_at on used_token (used_at)');
   const insert = raw.prepare('insert or ignore into used_token (token_value, used_at) values (?, ?)');
   const purge = raw.prepare('delete from used_token where used_at < ?');
+  const insertAll = raw.transaction((claims: PendingClaim[]) =>
+    claims.map((c) => insert.run(c.value, c.at).changes === 1),
+  );
+  let pending: PendingClaim[] = [];
+  let lastCommit = 0;
+  const commit = () => {
+    lastCommit = performance.now();
+    const claims = pending;
+    pending = [];
+    try {
+      const passed = insertAll.immediate(claims);
+      claims.forEach((c, i) => c.resolve(passed[i]));
+    } catch (err) {
+      for (const c of claims) c.reject(err);
+    }
+  };
   return {
-    async claim(value, at) {
-      if (outage.down) throw Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' });
-      return insert.run(value, at).changes === 1;
+    claim(value, at) {
+      if (outage.down)
+        return Promise.reject(Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' }));
+      return new Promise<boolean>((resolve, reject) => {
+        // A quiet process commits at the end of this turn; a busy one, which committed a
+        // moment ago, gathers the claims of the next millisecond into the same transaction.
+        if (!pending.length) {
+          if (performance.now() - lastCommit > 1) setImmediate(commit);
+          else setTimeout(commit, 1);
+        }
+        pending.push({ value, at, resolve, reject });
+      });
     },
     async purge(before) {
       purge.run(before);
     },
     close: () => raw.close(),
   };
+}
+
+interface PendingClaim {
+  value: string;
+  at: number;
+  resolve(passed: boolean): void;
+  reject(err: unknown): void;
 }
 
 /**
