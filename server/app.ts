@@ -33,7 +33,8 @@ import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
 import { originCheck } from './support/origin';
-import { rootLogger } from './support/log';
+import { flatLogger, rootLogger } from './support/log';
+import type { Logger } from 'pino';
 import { addReplyHeaders, notFoundPage, registerCompression, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
 import { registerPictures } from './support/picture_route';
@@ -65,10 +66,16 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * and how it went, never what was said (no fields, headers or reply texts).
  */
 class RequestLines extends LogController {
+  /** `lines` writes the lines without an error, whose fields are all ours and none a record. */
+  constructor(private readonly lines: Logger) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = {
+      reqId: req.id,
       http: req.method,
       path: req.url.split('?')[0],
       status: reply.statusCode,
@@ -78,7 +85,7 @@ class RequestLines extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) req.log.error({ ...line, err: error }, 'request');
-    else req.log.info(line, 'request');
+    else this.lines.info(line, 'request');
   }
 }
 
@@ -104,7 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logger: FastifyBaseLogger = rootLogger.child({}, { level: settings.logLevel });
   const app = Fastify({
     loggerInstance: logger,
-    logController: new RequestLines(),
+    logController: new RequestLines(flatLogger(logger as Logger)),
     bodyLimit: settings.bodyMaxBytes,
     // The client address the budgets count by: the connection's, unless a proxy is trusted.
     trustProxy: settings.trustProxy,

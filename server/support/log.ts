@@ -81,11 +81,31 @@ function maskedArg(arg: unknown): unknown {
 /** pino's number of the warn level: lines at it and above are masked. */
 const WARN = 40;
 
-const stdoutSink: LogSink = (_entry, line) => {
-  process.stdout.write(line);
-};
+/**
+ * Standard output gets the lines of a few milliseconds in one write: each write is a system
+ * call made while requests wait, and a busy process logs a line for every request. What is
+ * pending is written before the process exits.
+ */
+let pending: string[] = [];
+let flushing = false;
+function flushStdout(): void {
+  flushing = false;
+  if (!pending.length) return;
+  const text = pending.join('');
+  pending = [];
+  process.stdout.write(text);
+}
+function queueLine(line: string): void {
+  pending.push(line);
+  if (!flushing) {
+    flushing = true;
+    setTimeout(flushStdout, 5);
+  }
+}
+process.once('exit', flushStdout);
 
-let sink: LogSink = stdoutSink;
+/** Where the lines go when not to standard output (the test suites' sink). */
+let sink: LogSink | null = null;
 
 /** The root logger. Its level is the LOG_LEVEL setting once the process has read it. */
 export const rootLogger: Logger = pino(
@@ -106,10 +126,21 @@ export const rootLogger: Logger = pino(
   },
   {
     write(line: string) {
-      sink(JSON.parse(line) as LogEntry, line);
+      if (sink) sink(JSON.parse(line) as LogEntry, line);
+      else queueLine(line);
     },
   },
 );
+
+/**
+ * A logger for lines whose fields are all named by the code and none of them is a record, as
+ * the line each request ends with: the secret names are struck out at the top level, where
+ * alone such a line could carry one, without the root logger's search through nested records
+ * (a copy of the whole line on every call, several times the cost of the line itself).
+ */
+export function flatLogger(parent: Logger): Logger {
+  return parent.child({}, { redact: { paths: SECRETS, censor: '[hidden]' } });
+}
 
 /** The words of a line: texts as they are, an error by its message, anything else inspected. */
 function text(parts: unknown[]): string {
@@ -133,5 +164,5 @@ export const log = {
 
 /** Sends the lines elsewhere (null: back to standard output). */
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? stdoutSink;
+  sink = next;
 }
