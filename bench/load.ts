@@ -117,6 +117,11 @@ export class LoadPool {
     return this.procs.length;
   }
 
+  /** CPU seconds the load processes have used so far, as `of` reads a process's. */
+  cpuSeconds(of: (pid: number | undefined) => number): number {
+    return this.procs.reduce((sum, p) => sum + of(p.child.pid), 0);
+  }
+
   /** `processes` load processes sharing `connections` connections, on `cores` if given. */
   static async start(processes: number, connections: number, cores?: string): Promise<LoadPool> {
     const file = path.resolve('bench/load_worker.ts');

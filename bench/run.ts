@@ -65,7 +65,25 @@ interface Result {
   ratio: number;
   errors: number;
   wrong: number;
+  /** CPU the measured server and the load processes used during the run, in cores. */
+  serverCores?: number;
+  loadCores?: number;
   note?: string;
+}
+
+/** The process whose CPU the next measurements count: the server being loaded. */
+let measuredPid: number | undefined;
+
+/** CPU seconds `pid` has used so far, all its threads (0 when it is gone). */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 async function databaseFor(dir: string, label: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -80,12 +98,14 @@ class ServerProcess {
   constructor(
     readonly port: number,
     readonly env: Record<string, string>,
+    readonly logFile: string,
   ) {}
 
   async start(): Promise<void> {
     const profile = flag('profile')
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve('bench/results/profile')}`]
       : [];
+    const out = fs.openSync(this.logFile, 'w');
     const [cmd, argv] = pinned(plan.server, process.execPath, [
       ...profile,
       '--enable-source-maps',
@@ -93,21 +113,27 @@ class ServerProcess {
     ]);
     this.child = spawn(cmd, argv, {
       env: { ...process.env, APP_DIST, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its lines go to a file, as a production process's go to its log: a pipe read by this
+      // busy process would hold the server's writes up and measure the reader.
+      stdio: ['ignore', out, out],
     });
-    let log = '';
+    fs.closeSync(out);
+    const log = () => fs.readFileSync(this.logFile, 'utf8');
     await new Promise<void>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 120_000);
-      const onData = (d: Buffer) => {
-        log += d.toString();
-        if (/Brindo (is running|: \d+ processes)/.test(log)) {
-          clearTimeout(t);
+      const t0 = Date.now();
+      const poll = setInterval(() => {
+        if (/Brindo (is running|: \d+ processes)/.test(log())) {
+          clearInterval(poll);
           setTimeout(resolve, Number(this.env.WORKERS ?? '1') > 1 ? 3000 : 200);
+        } else if (Date.now() - t0 > 120_000) {
+          clearInterval(poll);
+          reject(new Error(`server did not start:\n${log()}`));
         }
-      };
-      this.child.stdout!.on('data', onData);
-      this.child.stderr!.on('data', (d) => (log += d.toString()));
-      this.child.on('exit', (code) => reject(new Error(`server exited ${code}:\n${log}`)));
+      }, 100);
+      this.child.once('exit', (code) => {
+        clearInterval(poll);
+        reject(new Error(`server exited ${code}:\n${log()}`));
+      });
     });
     this.timer = setInterval(() => this.sample(), 250);
   }
@@ -347,7 +373,10 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
       note: `unexpected reply: ${JSON.stringify(sample).slice(0, 160)}`,
     };
   }
+  const before = { server: cpuSeconds(measuredPid), load: pool.cpuSeconds(cpuSeconds) };
   const r = await measure(world, sc.name);
+  // The warm-up is counted too: the same load, so the rate is the same.
+  const spent = (what: number) => Math.round((what / (warmup + duration)) * 10) / 10;
   return {
     name: sc.name,
     rps: r.rps,
@@ -356,6 +385,8 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
     ratio: ceiling ? r.rps / ceiling : 1,
     errors: r.errors,
     wrong: r.wrong,
+    serverCores: spent(cpuSeconds(measuredPid) - before.server),
+    loadCores: spent(pool.cpuSeconds(cpuSeconds) - before.load),
     ...(r.builtLate ? { note: `${r.builtLate} requests signed during the run` } : {}),
   };
 }
@@ -368,7 +399,7 @@ function measure(world: World, scenario: string): Promise<LoadFigures> {
     live: liveHandles(),
     warmup,
     seconds: duration,
-    perProcessRate: quick ? 8000 : 12_000,
+    perProcessRate: 15_000,
   });
 }
 
@@ -411,19 +442,24 @@ async function session(opts: {
 
     const port = await freePort();
     const site = `http://127.0.0.1:${port}/velko/`;
-    const server = new ServerProcess(port, {
-      DATABASE_URL: url,
-      SITE: site,
-      SEED_DEMO: '0',
-      BENCH_PING: '1',
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
-      PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
-      WORKERS: String(opts.workers ?? 1),
-      // The storm comes from this one machine: its failed-sign-in budget would stop it early.
-      ...(opts.storm ? { LOGIN_PER_CLIENT_HOUR: '0' } : {}),
-    });
+    const server = new ServerProcess(
+      port,
+      {
+        DATABASE_URL: url,
+        SITE: site,
+        SEED_DEMO: '0',
+        BENCH_PING: '1',
+        UPLOAD_DIR: path.join(dir, 'uploads'),
+        SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+        PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
+        WORKERS: String(opts.workers ?? 1),
+        // The storm comes from this one machine: its failed-sign-in budget would stop it early.
+        ...(opts.storm ? { LOGIN_PER_CLIENT_HOUR: '0' } : {}),
+      },
+      path.join(dir, 'server.log'),
+    );
     await server.start();
+    measuredPid = server.child.pid;
     const world: World = {
       endpoint: `${site}js/custom/ajax_api`,
       tokenKey: DEV_TOKEN_KEY,
@@ -491,7 +527,8 @@ function print(title: string, results: Result[], peakMb?: number, afterMb?: numb
       'req/s'.padStart(9) +
       'p50 ms'.padStart(9) +
       'p99 ms'.padStart(9) +
-      'ratio'.padStart(8),
+      'ratio'.padStart(8) +
+      'cores'.padStart(12),
   );
   for (const r of results) {
     const line =
@@ -499,7 +536,8 @@ function print(title: string, results: Result[], peakMb?: number, afterMb?: numb
       String(r.rps).padStart(9) +
       String(r.p50).padStart(9) +
       String(r.p99).padStart(9) +
-      `${Math.round(r.ratio * 100)}%`.padStart(8);
+      `${Math.round(r.ratio * 100)}%`.padStart(8) +
+      (r.serverCores === undefined ? '' : `${r.serverCores} + ${r.loadCores}`.padStart(12));
     console.log(
       line +
         (r.errors || r.wrong ? `  errors ${r.errors} wrong ${r.wrong}` : '') +
@@ -551,6 +589,7 @@ async function bareServer(processes: number, cores: string | undefined) {
   }
   return {
     endpoint,
+    pid: child.pid,
     async stop() {
       const done = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -576,9 +615,11 @@ async function ceilings() {
   });
   const spareCores = plan.spare ? coreCount(plan.spare) : Math.max(2, Math.floor(os.cpus().length / 2));
   const wide = await bareServer(spareCores, plan.spare);
+  measuredPid = undefined;
   const loadCeiling = await load(worldAt(wide.endpoint), ping, null);
   await wide.stop();
   const bare = await bareServer(1, plan.server);
+  measuredPid = bare.pid;
   const bareResult = await load(worldAt(bare.endpoint), ping, null);
   await bare.stop();
   return {
