@@ -262,6 +262,16 @@ class SqliteDriver implements Driver {
   }
 }
 
+/**
+ * MariaDB as Kysely knows it, but for the migrator's own lock: it takes GET_LOCK, which holds
+ * on one node of a cluster only (and which some cluster versions refuse outright). The
+ * migrations are kept to one process at a time by the lock row of `migrate` instead.
+ */
+class ServerAdapter extends MysqlAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
 const SESSION_SQL =
   "SET time_zone = '+08:00', sql_mode = 'STRICT_ALL_TABLES,NO_ZERO_DATE,NO_ZERO_IN_DATE,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION'";
 
@@ -283,7 +293,7 @@ function connectMysql(url: string, options: ConnectOptions): Database {
   const driver = new HostListDriver(hosts, makePool, SESSION_SQL, injected);
   const db = new Kysely<DB>({
     dialect: {
-      createAdapter: () => new MysqlAdapter(),
+      createAdapter: () => new ServerAdapter(),
       createDriver: () => driver,
       createIntrospector: (k) => new MysqlIntrospector(k),
       createQueryCompiler: () => new MysqlQueryCompiler(),

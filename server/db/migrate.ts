@@ -16,10 +16,8 @@ export async function migrate<DB>(db: Kysely<DB>, dataKey?: string, lockSeconds 
     provider: { getMigrations: async () => migrations },
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await withMigrationLock(
-    db as Kysely<unknown>,
-    { staleMs: lockSeconds * 1000 },
-    () => migrator.migrateToLatest(),
+  const { error, results } = await withMigrationLock(db, { staleMs: lockSeconds * 1000 }, () =>
+    migrator.migrateToLatest(),
   );
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
