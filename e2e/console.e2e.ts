@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, shot } from '../test-support/browser';
+import { launchBrowser, openPhone, recordPolicyViolations, shot } from '../test-support/browser';
 import { ROOT, startServer, type E2EServer } from '../test-support/live';
 import { codeAt } from '../server/console/authenticator';
 import { axeFindings } from './a11y';
@@ -34,18 +34,6 @@ async function operatorCommand(...args: string[]): Promise<string> {
   return /^one-time password: (\S+)$/m.exec(stdout)?.[1] ?? '';
 }
 
-/** Records the page's content-policy violations in the page itself. */
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const w = window as Window & { __violations?: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
-  });
-  return () => page.evaluate(() => (window as Window & { __violations?: string[] }).__violations ?? []);
-}
-
 async function expectClean(page: Page, violations: () => Promise<string[]>): Promise<void> {
   expect(await violations(), page.url()).toEqual([]);
   expect(await axeFindings(page), page.url()).toEqual([]);
@@ -56,7 +44,7 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
   expect(oneTime.length).toBeGreaterThanOrEqual(16);
   const desk = await openPhone(browser, undefined, { desktop: true });
   const { page } = desk;
-  const violations = await recordViolations(page);
+  const violations = await recordPolicyViolations(page);
 
   // A page of the console sends a stranger to the sign-in, and back to it afterwards.
   await page.goto(`${server.site}console/audit`);
@@ -141,6 +129,7 @@ test('an operator signs in the first time, enrols an authenticator, signs in wit
     '檢舉',
     '會員',
     '任務',
+    '店家',
     '網站內容',
     '儲值',
     '操作紀錄',

@@ -6,10 +6,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, shot } from '../test-support/browser';
+import { launchBrowser, openPhone, shot, signInToConsole } from '../test-support/browser';
 import { startServer, type E2EServer } from '../test-support/live';
 import { addJourneyOperator, openDb } from '../test-support/journey_db';
-import { codeAt } from '../server/console/authenticator';
 import { systemClock } from '../server/support/clock';
 import { axeFindings } from './a11y';
 
@@ -25,15 +24,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, op: { name: string; password: string; secret: string }, next: string) {
-  await page.goto(`${server.site}console/${next}`);
-  await page.waitForURL(new RegExp(`console/signin\\?next=${next}$`));
-  await page.getByLabel('帳號').fill(op.name);
-  await page.getByLabel('密碼', { exact: true }).fill(op.password);
-  await page.getByLabel('驗證碼', { exact: true }).fill(codeAt(op.secret, Date.now()));
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.waitForURL(new RegExp(`console/${next}$`));
-}
+const signIn = (page: Page, op: { name: string; password: string; secret: string }, next: string) =>
+  signInToConsole(page, server.site, op, next);
 
 test('an admin edits the site content and the member pages show it at once', async () => {
   const db = openDb(server);

@@ -7,12 +7,12 @@
 import crypto from 'node:crypto';
 import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, shot, useJourney } from '../test-support/browser';
+import { openPhone, shot, signInToConsole, useJourney } from '../test-support/browser';
 import { publishMission } from '../test-support/missions';
 import { clientOf, makeMember } from '../test-support/members';
 import { openDb } from '../test-support/journey_db';
 import type { E2EServer } from '../test-support/live';
-import { Sealer, codeAt, newSecret } from '../server/console/authenticator';
+import { Sealer, newSecret } from '../server/console/authenticator';
 import { hashPassword } from '../server/support/passwords';
 import { DEV_OPERATOR_SEAL_KEY } from '../server/settings';
 import { axeFindings } from './a11y';
@@ -38,15 +38,8 @@ async function addOperator(name: string, role: 'moderator' | 'support') {
   return { name, password, secret };
 }
 
-async function signInAt(page: Page, op: { name: string; password: string; secret: string }, next: string) {
-  await page.goto(`${server.site}console/${next}`);
-  await page.waitForURL(new RegExp(`console/signin\\?next=${next}$`));
-  await page.getByLabel('帳號').fill(op.name);
-  await page.getByLabel('密碼', { exact: true }).fill(op.password);
-  await page.getByLabel('驗證碼', { exact: true }).fill(codeAt(op.secret, Date.now()));
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.waitForURL(new RegExp(`console/${next}$`));
-}
+const signInAt = (page: Page, op: { name: string; password: string; secret: string }, next: string) =>
+  signInToConsole(page, server.site, op, next);
 
 const clean = async (page: Page) => expect(await axeFindings(page), page.url()).toEqual([]);
 

@@ -11,6 +11,7 @@ import type { MemberRecord } from '../server/support/member';
 import type { Envelope } from '../server/support/reply';
 import { RESULTS_DIR, startServer, tokenPair, type E2EServer } from './live';
 import { encodeForm } from './forms';
+import { codeAt } from '../server/console/authenticator';
 import { makeMember, type TestMember } from './members';
 
 export function chromiumPath(): string {
@@ -234,4 +235,35 @@ type Marked = Window & { __samePage?: boolean };
 export async function markPage(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => ((window as Marked).__samePage = true));
   return () => page.evaluate(() => (window as Marked).__samePage === true);
+}
+
+/**
+ * Signs an operator in at the console's page `next` as a person does: the page sends the
+ * browser to the sign-in, the password and a current code (computed here) bring it back.
+ */
+export async function signInToConsole(
+  page: Page,
+  site: string,
+  op: { name: string; password: string; secret: string },
+  next: string,
+): Promise<void> {
+  await page.goto(`${site}console/${next}`);
+  await page.waitForURL(new RegExp(`console/signin\\?next=${next}$`));
+  await page.getByLabel('帳號').fill(op.name);
+  await page.getByLabel('密碼', { exact: true }).fill(op.password);
+  await page.getByLabel('驗證碼', { exact: true }).fill(codeAt(op.secret, Date.now()));
+  await page.getByRole('button', { name: '登入' }).click();
+  await page.waitForURL(new RegExp(`console/${next}$`));
+}
+
+/** Records the page's content-policy violations in the page itself; the function reads them. */
+export async function recordPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as Window & { __violations?: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return () => page.evaluate(() => (window as Window & { __violations?: string[] }).__violations ?? []);
 }

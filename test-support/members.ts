@@ -7,6 +7,8 @@ import type { Envelope } from '../server/support/reply';
 import type { MemberRecord } from '../server/support/member';
 import type { TestClient, TestServer } from './server';
 import { ApiClient, smsCode, type E2EServer } from './live';
+import { codeDigest } from '../server/support/passwords';
+import { gen_uuid } from '../server/support/ids';
 
 let mobileSeq = 0;
 /** A mobile number no other test of this run uses. */
@@ -35,6 +37,43 @@ export async function signedIn(
   const c = s.client();
   await c.signInAs(m.member_mobile);
   return { c, id: m.member_id, uuid: m.member_uuid, mobile: m.member_mobile };
+}
+
+/** A sign-up code for the number, stored as `send_mess` stores it (no text is sent). */
+export async function storeSignCode(s: TestServer, mobile: string, code = '123456'): Promise<void> {
+  await s.db
+    .insertInto('sign_mess')
+    .values({
+      sign_uuid: gen_uuid(),
+      sign_mobile: mobile,
+      sign_text: codeDigest(s.settings.sessionSecret, 'sign', mobile, code),
+      sign_times: 1,
+      sign_update: s.clock.text(),
+    })
+    .execute();
+}
+
+/**
+ * A member made by `signup` on the in-process server, with a sign-up code stored as
+ * `send_mess` stores it (no text is sent); answers the mobile.
+ */
+export async function signedUpMember(s: TestServer, identity = identityNumber()): Promise<string> {
+  const mobile = freshMobile();
+  await storeSignCode(s, mobile);
+  const input = {
+    member_mobile: mobile,
+    member_pin: '123456',
+    privacy_consent: '1',
+    member_name: '王小明',
+    member_nick: '小明',
+    member_identity: identity,
+    member_birth: '1990-01-02',
+    member_passwd: 'secret-pass-1',
+  };
+  const reply = await s.client().call('signup', { input_array: input });
+  if (reply.state !== '1' || reply.message !== '註冊成功')
+    throw new Error(`signup: ${JSON.stringify(reply)}`);
+  return mobile;
 }
 
 export async function memberRow(s: TestServer, id: number) {

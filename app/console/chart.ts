@@ -72,12 +72,18 @@ export function barChart(bars: Bar[], name: string): SVGSVGElement {
     });
     bar.append(node('title', {}, `${b.day}：${b.value.toLocaleString('zh-TW')}`));
     svg.append(bar);
-    // Every fifth day and the last one are named under the axis.
-    if (i % 5 === 0 || i === bars.length - 1)
+    // Every fifth day and the last one are named under the axis; the last ends at the edge.
+    const last = i === bars.length - 1;
+    if (i % 5 === 0 || last)
       svg.append(
         node(
           'text',
-          { x: x + slot / 2, y: HEIGHT - 8, 'text-anchor': 'middle', class: 'console-chart-label' },
+          {
+            x: last ? WIDTH : x + slot / 2,
+            y: HEIGHT - 8,
+            'text-anchor': last ? 'end' : 'middle',
+            class: 'console-chart-label',
+          },
           b.day.slice(5),
         ),
       );

@@ -7,9 +7,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
-import { freshMobile, identityNumber, signedIn } from '../../test-support/members';
-import { addMission } from '../../test-support/missions';
-import { codeDigest } from '../support/passwords';
+import { signedIn, signedUpMember } from '../../test-support/members';
+import { addMission, missionForm } from '../../test-support/missions';
 import { gen_uuid } from '../support/ids';
 import { devGateway } from '../payment/gateway';
 import { signedNotification } from '../payment/purchases';
@@ -22,7 +21,8 @@ describe.each(testDialects)('on %s', (dialect) => {
   });
   afterAll(async () => s.close());
 
-  /** A member made by `signup`, with a sign-up code stored as `send_mess` stores it. */
+  const signUp = () => signedUpMember(s);
+
   /** The overview as a support operator reads it, signed in at the clock's time. */
   async function overview() {
     const support = new ConsoleClient(s);
@@ -32,51 +32,8 @@ describe.each(testDialects)('on %s', (dialect) => {
     return r.json!.message;
   }
 
-  async function signUp(): Promise<void> {
-    const mobile = freshMobile();
-    await s.db
-      .insertInto('sign_mess')
-      .values({
-        sign_uuid: gen_uuid(),
-        sign_mobile: mobile,
-        sign_text: codeDigest(s.settings.sessionSecret, 'sign', mobile, '123456'),
-        sign_times: 1,
-        sign_update: s.clock.text(),
-      })
-      .execute();
-    const input = {
-      member_mobile: mobile,
-      member_pin: '123456',
-      privacy_consent: '1',
-      member_name: '王小明',
-      member_nick: '小明',
-      member_identity: identityNumber(),
-      member_birth: '1990-01-02',
-      member_passwd: 'secret-pass-1',
-    };
-    expect(await s.client().call('signup', { input_array: input })).toEqual({
-      state: '1',
-      message: '註冊成功',
-    });
-  }
-
   async function publish(c: Awaited<ReturnType<typeof signedIn>>['c'], facetime: string) {
-    const r = await c.call('publish', {
-      input_array: {
-        miss_title: '幫買午餐',
-        miss_price: '100',
-        miss_runprice: '50',
-        miss_content: '雞腿便當',
-        face_city: '台北市',
-        face_country: '大安區',
-        face_address: '復興南路1號',
-        miss_facetime: facetime,
-        miss_img0: '',
-        miss_img1: '',
-        miss_runrate: '0.1',
-        miss_pubprice: '15',
-      },
-    });
+    const r = await c.call('publish', { input_array: missionForm({ miss_facetime: facetime }) });
     expect(r.state).toBe('1');
     return r.message as string;
   }

@@ -8,11 +8,9 @@ import { TEXT_LIMITS, tooLongText, type LimitedField } from '../../contract/limi
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
 import { addMission, missionRow } from '../../test-support/missions';
 import type { FormInput } from '../../test-support/forms';
-import { memberRow, signedIn } from '../../test-support/members';
+import { memberRow, signedIn, storeSignCode } from '../../test-support/members';
 import { addApplication } from '../../test-support/boards';
 import { addStore, addTag } from '../../test-support/shops';
-import { codeDigest } from '../support/passwords';
-import { gen_uuid } from '../support/ids';
 import { BUSY } from '../gate';
 import type { Envelope } from '../support/reply';
 
@@ -101,16 +99,7 @@ describe.each(testDialects)('on %s', (dialect) => {
 
   const signingUp: RouteMaker = async (key) => {
     const mobile = `09${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-    await s.db
-      .insertInto('sign_mess')
-      .values({
-        sign_uuid: gen_uuid(),
-        sign_mobile: mobile,
-        sign_text: codeDigest(s.settings.sessionSecret, 'sign', mobile, '123456'),
-        sign_times: 1,
-        sign_update: s.clock.text(),
-      })
-      .execute();
+    await storeSignCode(s, mobile);
     return {
       send: (value) =>
         s.client().call('signup', {

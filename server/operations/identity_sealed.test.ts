@@ -4,13 +4,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
-import { freshMobile, identityNumber } from '../../test-support/members';
+import { identityNumber, signedUpMember } from '../../test-support/members';
 import { takeLogEntries } from '../../test-support/quiet';
 import { IdentitySealer, isSealed } from '../support/identity';
 import { identityForOperator } from '../support/member';
 import { sealStoredIdentities } from '../db/migrations/0040_sealed_identity';
-import { codeDigest } from '../support/passwords';
-import { gen_uuid } from '../support/ids';
 
 describe('the identity sealer', () => {
   const sealer = new IdentitySealer('one key');
@@ -40,33 +38,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   });
   afterAll(async () => s.close());
 
-  async function signUp(identity: string) {
-    const mobile = freshMobile();
-    await s.db
-      .insertInto('sign_mess')
-      .values({
-        sign_uuid: gen_uuid(),
-        sign_mobile: mobile,
-        sign_text: codeDigest(s.settings.sessionSecret, 'sign', mobile, '123456'),
-        sign_times: 1,
-        sign_update: s.clock.text(),
-      })
-      .execute();
-    const input = {
-      member_mobile: mobile,
-      member_pin: '123456',
-      privacy_consent: '1',
-      member_name: '王小明',
-      member_nick: '小明',
-      member_identity: identity,
-      member_passwd: 'secret-pass-1',
-    };
-    expect(await s.client().call('signup', { input_array: input })).toEqual({
-      state: '1',
-      message: '註冊成功',
-    });
-    return mobile;
-  }
+  const signUp = (identity: string) => signedUpMember(s, identity);
 
   const stored = async (mobile: string) =>
     await s.db
