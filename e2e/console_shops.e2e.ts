@@ -1,7 +1,8 @@
 /**
  * A shop at the desk: an admin opens a shop with a new owner, sets its opening hours and
  * pauses it; the shop then is gone from the members' shop list, and the owner signs in on a
- * phone with the one-time password the SMS brought and finds the shop to manage.
+ * phone with the one-time password the SMS brought, sets a password of their own and finds
+ * the shop to manage.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -118,8 +119,16 @@ test('an admin opens a shop with its owner, sets its hours and pauses it; the ow
   await phone.page.locator('[set_id=password]').fill(password!);
   await phone.page.locator('[set_id=signin_button]').click();
   await expect.poll(() => phone.page.locator('#alert .alert-text').textContent()).toBe('登入成功');
-  // A first sign-in leads to the profile, where the password is changed.
+  // A first sign-in leads to the profile, where the owner sets a password of their own.
   await phone.page.waitForURL('**/edit', { timeout: 3000 });
+  await phone.page.waitForSelector('body[finish="1"]', { state: 'attached' });
+  await phone.page.locator('a[href="#tab2"]').click();
+  await phone.page.locator('[set_id=old_passwd]').fill(password!);
+  await phone.page.locator('[set_id=password1]').fill('own-pass-99');
+  await phone.page.locator('[set_id=password2]').fill('own-pass-99');
+  await phone.page.locator('[set_id=edit_button]').click();
+  await expect.poll(() => phone.page.locator('#alert .alert-text').textContent()).toBe('修改成功');
+  await phone.page.waitForEvent('load', { timeout: 5000 });
   await phone.page.goto(`${server.url}owner_list`);
   await expect.poll(() => phone.page.locator('[set_id=owner_store]').textContent()).toContain('巷口豆漿');
   await phone.close();
