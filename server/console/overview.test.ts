@@ -13,6 +13,8 @@ import { gen_uuid } from '../support/ids';
 import { devGateway } from '../payment/gateway';
 import { signedNotification } from '../payment/purchases';
 import { fillOverviewTimes } from '../db/migrations/0044_overview_times';
+import { dayCountsQuery } from '../queries/overview';
+import { planOf } from '../db/guards';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -151,6 +153,28 @@ describe.each(testDialects)('on %s', (dialect) => {
       '2026-12-24',
     ]);
     expect([next.days[27].signups, next.today.signups]).toEqual([1, 1]);
+  });
+
+  it('reads each figure from a range of its time index', async () => {
+    const q = dayCountsQuery(s.db, '2026-11-24 00:00:00', '2026-12-24 00:00:00').compile();
+    const plan = await planOf(s.db, q);
+    expect(plan.map((p) => p.table)).toEqual([
+      'member',
+      'mission',
+      'mission',
+      'mission',
+      'point_purchase',
+      'point_history',
+      'point_history',
+    ]);
+    for (const p of plan) expect(p.fullScan || p.index === null, JSON.stringify(plan)).toBe(false);
+    expect(plan.slice(0, 5).map((p) => p.index)).toEqual([
+      'member_created',
+      'mission_published',
+      'mission_matched',
+      'mission_finished',
+      'purchase_paid',
+    ]);
   });
 
   it('fills in sign-up times from the sign-up grant and match times from the chosen application', async () => {

@@ -41,6 +41,12 @@ const dayOf = (column: string): RawBuilder<string> => sql<string>`substr(${sql.r
  * Operators' corrections and the sign-up grant are none of these.
  */
 export async function dayCounts(db: Kysely<DB>, from: string, to: string): Promise<DayCount[]> {
+  const rows = await dayCountsQuery(db, from, to).execute();
+  return rows.map((r) => ({ figure: r.figure as DayFigure, day: String(r.day), n: Number(r.n) }));
+}
+
+/** The statement of `dayCounts`, for the check that each part reads a range of its index. */
+export function dayCountsQuery(db: Kysely<DB>, from: string, to: string) {
   const figure = (name: DayFigure) => sql.lit(name).as('figure');
   const count = sql<number>`count(*)`.as('n');
 
@@ -74,15 +80,13 @@ export async function dayCounts(db: Kysely<DB>, from: string, to: string): Promi
       .where('point_update', '<', to)
       .groupBy(dayOf('point_update'));
 
-  const rows = await signups
+  return signups
     .unionAll(missionsBy('published', 'miss_update'))
     .unionAll(missionsBy('matched', 'miss_matchdate'))
     .unionAll(missionsBy('finished', 'miss_finishdate'))
     .unionAll(bought)
     .unionAll(ledger('spent', 1))
-    .unionAll(ledger('refunded', 2))
-    .execute();
-  return rows.map((r) => ({ figure: r.figure as DayFigure, day: String(r.day), n: Number(r.n) }));
+    .unionAll(ledger('refunded', 2));
 }
 
 /** Reports waiting for an operator. */
