@@ -92,6 +92,11 @@ export interface Settings {
   dbConflictRetries: number;
   /** The random wait before such a run, up to this many milliseconds (doubling each time). */
   dbRetryJitterMs: number;
+  /**
+   * A cluster node's causality checks (`wsrep_sync_wait`): 1 makes a read wait until its node
+   * has applied what the other nodes committed before it; 0 leaves the server's setting.
+   */
+  dbSyncWait: number;
   /** A migration lock whose holder has not shown life for this long is taken over. */
   migrationLockSeconds: number;
   /** How long `GET <site>health` waits for the database's answer. */
@@ -317,6 +322,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     dbConnectTimeoutMs: Math.max(100, num(env, 'DB_CONNECT_TIMEOUT_MS', 5000)),
     dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 3)),
     dbRetryJitterMs: num(env, 'DB_RETRY_JITTER_MS', 20),
+    dbSyncWait: Math.min(15, Math.floor(num(env, 'DB_SYNC_WAIT', 0))),
     migrationLockSeconds: Math.max(5, num(env, 'MIGRATION_LOCK_SECONDS', 120)),
     healthTimeoutMs: Math.max(50, num(env, 'HEALTH_TIMEOUT_MS', 1000)),
     ...appBuildSettings(root, env),

@@ -55,6 +55,8 @@ export interface ConnectOptions {
   connectTimeoutMs?: number;
   /** Transactions undone by a write conflict run again so (DB_CONFLICT_RETRIES, DB_RETRY_JITTER_MS). */
   retry?: RetryPolicy;
+  /** A cluster node's causality checks for each connection (`wsrep_sync_wait`, DB_SYNC_WAIT); 0 leaves the server's. */
+  syncWait?: number;
 }
 
 /** The connection settings of a process. */
@@ -63,11 +65,13 @@ export function connectOptions(s: {
   dbConnectTimeoutMs: number;
   dbConflictRetries: number;
   dbRetryJitterMs: number;
+  dbSyncWait: number;
 }): ConnectOptions {
   return {
     poolSize: s.dbPoolSize,
     connectTimeoutMs: s.dbConnectTimeoutMs,
     retry: { retries: s.dbConflictRetries, jitterMs: s.dbRetryJitterMs },
+    syncWait: s.dbSyncWait,
   };
 }
 
@@ -290,7 +294,9 @@ function connectMysql(url: string, options: ConnectOptions): Database {
       waitForConnections: true,
     });
   const injected: InjectedFaults = { commitConflicts: 0 };
-  const driver = new HostListDriver(hosts, makePool, SESSION_SQL, injected);
+  // Named only when asked for: a MySQL server without the cluster's variables would refuse it.
+  const sessionSql = options.syncWait ? `${SESSION_SQL}, wsrep_sync_wait = ${options.syncWait}` : SESSION_SQL;
+  const driver = new HostListDriver(hosts, makePool, sessionSql, injected);
   const db = new Kysely<DB>({
     dialect: {
       createAdapter: () => new ServerAdapter(),

@@ -80,6 +80,18 @@ describe.runIf(testMysqlUrl)('a process on several MariaDB hosts', () => {
     };
   }
 
+  it('asks the nodes for causal reads when told to, and leaves the server alone otherwise', async () => {
+    for (const syncWait of [0, 1]) {
+      const d = await connect(scratch.url, { syncWait });
+      try {
+        const r = await sql<{ w: number }>`select @@session.wsrep_sync_wait as w`.execute(d.db);
+        expect(Number(r.rows[0].w)).toBe(syncWait);
+      } finally {
+        await d.close();
+      }
+    }
+  });
+
   it('opens on the first host that answers, and fails only when none does', async () => {
     const h = await twoHosts();
     try {
