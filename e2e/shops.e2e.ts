@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient, RESULTS_DIR, startServer, type E2EServer } from '../test-support/live';
-import { launchBrowser, localStorageOf, openPhone, signIn } from '../test-support/browser';
+import { launchBrowser, localStorageOf, openPhone, pictureShown, signIn } from '../test-support/browser';
 import {
   addItem,
   addShop,
@@ -29,6 +29,7 @@ let db: Database.Database;
 let member: TestMember;
 let owner: TestMember;
 let breakfast: ShopRow;
+let breakfastPhoto: string;
 let tea: ShopRow;
 let bento: ShopRow;
 let closed: ShopRow;
@@ -52,7 +53,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   db = openDb(server);
   [member, owner] = await Promise.all([makeMember(server), makeMember(server)]);
-  const photo = addUpload(server, 'store', solidPng(640, 400, [15, 157, 138]));
+  const photo = (breakfastPhoto = addUpload(server, 'store', solidPng(640, 400, [15, 157, 138])));
   const photo2 = addUpload(server, 'store', solidPng(640, 400, [255, 138, 61]));
   breakfast = addShop(db, {
     store_name: '巷口早餐',
@@ -124,6 +125,15 @@ describe('the shop list', () => {
       0,
     );
     await shot(page, 'shop-list');
+    // The shop's picture was stored before copies were made: its card shows the picture itself.
+    const pic = page.locator('.shop-card', { hasText: '巷口早餐' }).locator('img.shop-pic');
+    await poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+      true,
+    );
+    expect(await pictureShown(pic)).toEqual({
+      file: `${server.site}uploads/store/${breakfastPhoto}`,
+      size: [640, 400],
+    });
 
     await page.locator('[set_id=filter_btn]').click();
     await page.locator('#shop_filter').waitFor({ state: 'visible' });

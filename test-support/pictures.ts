@@ -80,3 +80,15 @@ export async function cutJpeg(): Promise<Buffer> {
 /** Stored picture names with the names of their smaller copies. */
 export const withCopies = (names: string[]) =>
   names.flatMap((n) => [n, ...THUMB_WIDTHS.map((w) => thumbName(n, w))]);
+
+/** A real 8 × 8 JPEG whose frame header claims `width` × `height`: a picture bomb's shape. */
+export async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+    .jpeg()
+    .toBuffer();
+  // The baseline frame marker: FF C0, its length (2), precision (1), then height and width.
+  const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(height, sof + 5);
+  bytes.writeUInt16BE(width, sof + 7);
+  return bytes;
+}

@@ -8,7 +8,7 @@
  */
 import './theme.css';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
-import { slotPicture } from './pictures';
+import { showPicturesWithoutCopies, slotPicture } from './pictures';
 import { $$set, $set, el, icon, mainArea, showMain } from './dom';
 import { alertThen, bindMobileFields, bindSubmitCheck, ensureAlertDialog } from './dialog';
 import { getfilename, openPage, pageUrl, refusedPageTarget, replacePage, rootPageUrl } from './nav';
@@ -618,6 +618,7 @@ export function boot(opts: PageOptions = {}, start: Start = () => {}): void {
     const member = isJson(local.get('check_member')) ? cachedMember() : null;
     // Load-time work of the shared scripts.
     applyLoadBehaviours();
+    showPicturesWithoutCopies();
     const menuKind = opts.menu ?? 'none';
     const hasMenu = menuKind !== 'none' && buildMenu(menuKind, member);
     if (opts.toolbar !== false) buildToolbar(opts, hasMenu);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memberPicture, showPicture, slotImg, slotPicture } from './pictures';
+import { memberPicture, showPicture, showPicturesWithoutCopies, slotImg, slotPicture } from './pictures';
 import { rateEntry } from '../screens/boards/evaluation_rows';
 import logoUrl from './img/logo.svg';
 
@@ -11,6 +11,7 @@ describe('pictures in their slots', () => {
       src: `${site}/member/a1.480.webp`,
       srcset: `${site}/member/a1.160.webp 160w, ${site}/member/a1.480.webp 480w`,
       sizes: '48px',
+      'data-picture': `${site}/member/a1.webp`,
     });
     expect(slotPicture('store', 'b2.jpg', '100vw').srcset).toBe(
       `${site}/store/b2.160.webp 160w, ${site}/store/b2.480.webp 480w`,
@@ -24,6 +25,21 @@ describe('pictures in their slots', () => {
     showPicture(img, memberPicture('', '72px'));
     expect([img.hasAttribute('srcset'), img.hasAttribute('sizes')]).toEqual([false, false]);
     expect(img.getAttribute('src')).toBe(logoUrl);
+  });
+
+  it('shows the picture itself where its copies are not there yet', () => {
+    showPicturesWithoutCopies();
+    const img = document.createElement('img');
+    document.body.append(img);
+    showPicture(img, slotPicture('store', 'old.jpg', '92px'));
+    img.dispatchEvent(new Event('error'));
+    expect([img.getAttribute('src'), img.hasAttribute('srcset'), img.hasAttribute('sizes')]).toEqual([
+      `${site}/store/old.jpg`,
+      false,
+      false,
+    ]);
+    expect(img.dataset.picture).toBeUndefined();
+    img.remove();
   });
 
   it('writes rows built as markup with the copies, every value escaped', () => {

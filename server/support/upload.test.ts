@@ -7,7 +7,15 @@ import { Uploads } from './upload';
 import { LocalPictureStore } from './picture_store';
 import { Refusal } from './reply';
 import { NotAPicture, PictureWorks } from './pictures';
-import { cameraJpeg, cutJpeg, dataUrl, hasGps, pngBytes, pngDeclaring } from '../../test-support/pictures';
+import {
+  cameraJpeg,
+  cutJpeg,
+  dataUrl,
+  hasGps,
+  jpegDeclaring,
+  pngBytes,
+  pngDeclaring,
+} from '../../test-support/pictures';
 import { loadSettings } from '../settings';
 import { takeLog } from '../../test-support/quiet';
 
@@ -76,11 +84,17 @@ describe('picture upload', () => {
     ['a picture too large in pixels', dataUrl('png', pngDeclaring(20000, 20000))],
     ['a PNG declaring 6300 × 6300 (39.7 million pixels)', dataUrl('png', pngDeclaring(6300, 6300))],
     ['a file over the byte limit', dataUrl('png', Buffer.alloc(200_000, 1))],
-    ['a JPEG whose header reads well but whose pixels are cut short', null],
+    ['a JPEG whose header reads well but whose pixels are cut short', 'cut'],
+    ['an 8 × 8 JPEG claiming 60000 × 60000 pixels', 'bomb'],
     ['not a data address', 'hello'],
     ['not a text', { a: 1 }],
   ])('refuses %s and writes nothing', async (_name, given) => {
-    const value = given ?? dataUrl('jpeg', await cutJpeg());
+    const value =
+      given === 'cut'
+        ? dataUrl('jpeg', await cutJpeg())
+        : given === 'bomb'
+          ? dataUrl('jpeg', await jpegDeclaring(60000, 60000))
+          : given;
     const before = fs.existsSync(path.join(root, 'member'))
       ? fs.readdirSync(path.join(root, 'member')).length
       : 0;
@@ -91,10 +105,13 @@ describe('picture upload', () => {
     expect(after).toBe(before);
   });
 
-  it('takes up to 25 million pixels by default, told from the header alone', () => {
+  it('takes up to 25 million pixels by default, told from the header alone', async () => {
     expect(loadSettings({}).uploadMaxPixels).toBe(25_000_000);
     expect(up.check(dataUrl('png', pngDeclaring(5000, 5000))).ext).toBe('.png');
     expect(() => up.check(dataUrl('png', pngDeclaring(5000, 5001)))).toThrow(Refusal);
+    expect(up.check(dataUrl('jpeg', await jpegDeclaring(5000, 5000))).ext).toBe('.jpeg');
+    const jpeg5001 = await jpegDeclaring(5000, 5001);
+    expect(() => up.check(dataUrl('jpeg', jpeg5001))).toThrow(Refusal);
   });
 
   it('has the decoder hold the pixel limit too, from the header', async () => {
@@ -103,6 +120,9 @@ describe('picture upload', () => {
     const works = new PictureWorks(99, 1);
     await expect(works.encode(pngBytes(10, 10))).rejects.toBeInstanceOf(NotAPicture);
     await expect(works.encode(pngBytes(9, 11))).resolves.toHaveProperty('thumbs');
+    // One at a time, and a refusal frees its turn for those waiting.
+    const turns = await Promise.allSettled([10, 9, 10, 9].map((w) => works.encode(pngBytes(w, w))));
+    expect(turns.map((t) => t.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled']);
   });
 
   it('removes a picture with its copies', async () => {
