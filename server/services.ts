@@ -9,11 +9,19 @@ import { handleCipher } from './support/handle';
 import { tokenGuard } from './support/token';
 import { Uploads } from './support/upload';
 import { PictureWorks } from './support/pictures';
-import { pictureStore } from './support/picture_store';
+import { LocalPictureStore, type PictureStore } from './support/picture_store';
+import { S3PictureStore } from './support/picture_store_s3';
 import { smsSender } from './support/sms';
 import { pushService } from './support/push';
 import { HashQueue } from './support/passwords';
 import { IdentitySealer } from './support/identity';
+
+/** The picture store the settings name. */
+export function pictureStore(settings: Settings): PictureStore {
+  return settings.pictureStore === 's3'
+    ? new S3PictureStore(settings.s3)
+    : new LocalPictureStore(settings.uploadDir);
+}
 
 export function createServices(settings: Settings, database: Database, clock: Clock): Services {
   return {

@@ -14,6 +14,35 @@ describe('settings', () => {
     expect([s.dbPoolSize, s.testPages]).toEqual([poolSize, testPages]);
   });
 
+  describe('the picture store', () => {
+    const bucket = {
+      PICTURE_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_REGION: 'tw-1',
+      S3_ACCESS_KEY: 'ACCESS',
+      S3_SECRET_KEY: 'secret',
+    };
+
+    it('is the local folder unless a bucket is named in full', () => {
+      expect(loadSettings({}).pictureStore).toBe('local');
+      const s = loadSettings(bucket);
+      expect(s.pictureStore).toBe('s3');
+      expect(s.s3).toMatchObject({ endpoint: 'http://127.0.0.1:9000', bucket: 'pictures', region: 'tw-1' });
+    });
+
+    it.each([
+      [{ S3_BUCKET: '' }, /S3_BUCKET/],
+      [{ S3_REGION: '', S3_SECRET_KEY: '' }, /S3_REGION, S3_SECRET_KEY/],
+      [{ S3_ACCESS_KEY: '' }, /S3_ACCESS_KEY/],
+      [{ S3_ENDPOINT: '127.0.0.1:9000' }, /S3_ENDPOINT/],
+      [{ PICTURE_STORE: 'nfs' }, /PICTURE_STORE/],
+    ])('refuses to start with %j', (over, message) => {
+      expect(() => loadSettings({ ...bucket, ...over })).toThrow(message);
+      expect(() => loadSettings({ ...bucket, ...over, NODE_ENV: 'production' })).toThrow(message);
+    });
+  });
+
   it('refuses a pool size that is not a number', () => {
     expect(() => loadSettings({ DB_POOL_SIZE: 'ten' })).toThrow(/DB_POOL_SIZE/);
   });

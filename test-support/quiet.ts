@@ -32,3 +32,7 @@ afterEach(() => {
     process.stderr.write(`\n[unexpected log lines in "${name}"]\n${lines.join('\n')}\n`);
   }
 });
+
+// The S3 client warns once per process that its releases from 2027 on need a newer Node;
+// the lock file holds the release we test, so in a test run it is only noise.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';

@@ -10,6 +10,7 @@ import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { InsertQueryNode, TableNode, UpdateQueryNode, type OperationNode } from 'kysely';
 import { loadSettings, type Settings } from '../server/settings';
 import { connect, connectOptions, type Database } from '../server/db/connect';
 import { createServer, prepareDatabase } from '../server/server';
@@ -24,12 +25,22 @@ import type { DialectName } from '../server/db/dialect';
 import { scratchMysql, testMysqlUrl } from './databases';
 import { encodeForm, type FormInput } from './forms';
 import { freshMobile } from './members';
+import { startS3StandIn, type S3StandIn } from './s3_standin';
+import { PICTURE_FOLDERS, pictureType, type PictureFolder } from '../server/support/picture_store';
 
 /**
  * The databases every server suite runs on, each suite once per entry (`describe.each`):
  * SQLite always, MariaDB too where TEST_MYSQL_URL names a server to make databases on.
  */
 export const testDialects: DialectName[] = testMysqlUrl ? ['sqlite', 'mysql'] : ['sqlite'];
+
+export type PictureKind = 'local' | 's3';
+
+/**
+ * The picture store the test servers use unless a suite names one: the local folder, or with
+ * TEST_PICTURE_STORE=s3 a stand-in bucket (test-support/s3_standin.ts) for every suite.
+ */
+export const testPictureStore: PictureKind = process.env.TEST_PICTURE_STORE === 's3' ? 's3' : 'local';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -39,6 +50,10 @@ export interface TestServer {
   clock: TestClock;
   settings: Settings;
   dir: string;
+  /** The stand-in bucket the pictures go to, when the server keeps them in one. */
+  s3: S3StandIn | null;
+  /** The names of the pictures stored in one folder, whichever the store. */
+  storedPictures(folder: PictureFolder): Promise<string[]>;
   client(): TestClient;
   /** Listens on a free port of 127.0.0.1 (once) and gives the site address there. */
   listen(): Promise<string>;
@@ -56,8 +71,12 @@ export async function startTestServer(
   opts: {
     env?: Record<string, string>;
     start?: string;
-    /** Another test server whose database this one shares (a second process of one service). */
+    /**
+     * Another test server whose database and pictures this one shares (a second process of
+     * one service): its folder, or its bucket.
+     */
     besides?: TestServer;
+    pictures?: PictureKind;
   } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-test-'));
@@ -68,10 +87,14 @@ export async function startTestServer(
     databaseUrl = scratch.url;
     dropDatabase = scratch.drop;
   }
+  const kind = opts.besides ? opts.besides.settings.pictureStore : (opts.pictures ?? testPictureStore);
+  const ownS3 = kind === 's3' && !opts.besides?.s3 ? await startS3StandIn() : null;
+  const s3 = opts.besides?.s3 ?? ownS3;
   const settings = loadSettings(
     {
       DATABASE_URL: databaseUrl,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
+      UPLOAD_DIR: opts.besides?.settings.uploadDir ?? path.join(dir, 'uploads'),
+      ...s3?.env(),
       SMS_OUTBOX: path.join(dir, 'outbox', 'sms.jsonl'),
       PUSH_OUTBOX: path.join(dir, 'outbox', 'push.jsonl'),
       SEED_DEMO: '0',
@@ -95,6 +118,19 @@ export async function startTestServer(
     clock,
     settings,
     dir,
+    s3,
+    async storedPictures(folder) {
+      if (!(PICTURE_FOLDERS as readonly string[]).includes(folder)) throw new Error(`no folder ${folder}`);
+      const keys = s3
+        ? [...s3.objects.keys()]
+        : fs.existsSync(path.join(settings.uploadDir, folder))
+          ? fs.readdirSync(path.join(settings.uploadDir, folder)).map((n) => `${folder}/${n}`)
+          : [];
+      return keys
+        .filter((k) => k.startsWith(`${folder}/`) && pictureType(k))
+        .map((k) => k.slice(folder.length + 1))
+        .sort();
+    },
     client: () => new TestClient(server),
     async listen() {
       if (!listening) {
@@ -134,10 +170,38 @@ export async function startTestServer(
       await app.close();
       await database.close();
       if (dropDatabase) await dropDatabase();
+      if (ownS3) await ownS3.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/**
+ * Makes every insert into or update of one table fail until stopped, counting them: the
+ * database refusing a write after the request's pictures were stored.
+ */
+export function failWritesTo(s: TestServer, table: string): { hits: number; stop(): void } {
+  const real = s.services.db;
+  const named = (node: OperationNode | undefined) =>
+    node !== undefined && TableNode.is(node) && node.table.identifier.name === table;
+  const probe = {
+    hits: 0,
+    stop: () => {
+      s.services.db = real;
+    },
+  };
+  s.services.db = real.withPlugin({
+    transformQuery({ node }) {
+      if ((InsertQueryNode.is(node) && named(node.into)) || (UpdateQueryNode.is(node) && named(node.table))) {
+        probe.hits++;
+        throw new Error(`${table} write refused for the test`);
+      }
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  });
+  return probe;
 }
 
 /** A page of a list reply: the rows of the page, how many rows in all and how many pages. */

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type ListReply, type TestServer } from '../../test-support/server';
 import type { Envelope } from '../support/reply';
@@ -41,11 +39,6 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(withPhoto.length).toBeGreaterThan(0);
       for (const name of [noodles.store_img, ...withPhoto.map((r) => r.item_img0)]) {
         const folder = name === noodles.store_img ? 'store' : 'item';
-        const bytes = fs.readFileSync(path.join(s.settings.uploadDir, folder, name));
-        // A real picture that the upload check itself accepts.
-        expect(() =>
-          s.services.uploads.check(`data:image/png;base64,${bytes.toString('base64')}`),
-        ).not.toThrow();
         // Served, and so are the copies the lists show.
         for (const file of withCopies([name])) {
           const served = await s.app.inject({
@@ -53,6 +46,11 @@ describe.each(testDialects)('on %s', (dialect) => {
             url: `${s.settings.sitePath}uploads/${folder}/${file}`,
           });
           expect(served.statusCode, file).toBe(200);
+          // A real picture that the upload check itself accepts.
+          if (file === name)
+            expect(() =>
+              s.services.uploads.check(`data:image/png;base64,${served.rawPayload.toString('base64')}`),
+            ).not.toThrow();
         }
       }
       expect(JSON.parse(noodles.store_rest)).toHaveLength(7);

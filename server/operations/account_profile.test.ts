@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestClient, type TestServer } from '../../test-support/server';
 import { pngDataUrl } from '../../test-support/pictures';
@@ -13,10 +11,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   });
   afterAll(async () => s.close());
 
-  const memberFiles = () => {
-    const dir = path.join(s.settings.uploadDir, 'member');
-    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-  };
+  const memberFiles = () => s.storedPictures('member');
 
   async function signedIn(passwd = 'own-pass'): Promise<{ c: TestClient; id: number; mobile: string }> {
     const m = await s.addMember({ member_passwd: await hashPassword(passwd), member_birth: '1990-01-01' });
@@ -60,7 +55,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         .set({ accept_area: '{"台北市":["中正區"]}' })
         .where('member_id', '=', id)
         .execute();
-      const before = memberFiles();
+      const before = await memberFiles();
       expect(await c.call('edit_member', { input_array: { ...profile, member_img: pngDataUrl() } })).toEqual({
         state: '1',
         message: '修改成功',
@@ -68,7 +63,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const after = await row(id);
       expect(after).toMatchObject({ ...profile, accept_area: '' });
       expect(after.member_img).toMatch(/^[0-9a-f-]{36}\.webp$/);
-      expect(memberFiles()).toEqual(expect.arrayContaining([...before, after.member_img]));
+      expect(await memberFiles()).toEqual(expect.arrayContaining([...before, after.member_img]));
 
       // Without a picture the stored one stays; the session copy waits for check_member.
       const again = await c.call('edit_member', { input_array: { ...profile, member_nick: '阿華' } });
@@ -79,7 +74,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     it('refuses a missing name or birth date, or a bad picture, and leaves row and folder as they were', async () => {
       const { c, id } = await signedIn();
       const before = await row(id);
-      const files = memberFiles();
+      const files = await memberFiles();
       const cases: Array<[Record<string, string>, string, string]> = [
         [{ ...profile, member_name: '' }, '2', '必填欄位請勿為空'],
         [{ ...profile, member_birth: '' }, '2', '必填欄位請勿為空'],
@@ -93,7 +88,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const { member_birth: _b, ...withoutBirth } = profile;
       expect((await c.call('edit_member', { input_array: withoutBirth })).message).toBe('必填欄位請勿為空');
       expect(await row(id)).toEqual(before);
-      expect(memberFiles()).toEqual(files);
+      expect(await memberFiles()).toEqual(files);
     });
   });
 

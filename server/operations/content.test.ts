@@ -159,15 +159,17 @@ describe.each(testDialects)('on %s', (dialect) => {
   });
 
   describe('file_exists', () => {
-    it('answers "1" only for an existing file inside an upload folder, seen from js/custom/', async () => {
+    it('answers "1" only for a stored picture inside an upload folder, seen from js/custom/', async () => {
       const root = s.settings.uploadDir;
-      fs.mkdirSync(path.join(root, 'member'), { recursive: true });
-      fs.mkdirSync(path.join(root, 'store'), { recursive: true });
-      fs.writeFileSync(path.join(root, 'member', 'face.png'), 'x');
-      fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
-      fs.writeFileSync(path.join(s.dir, 'outside.txt'), 'x');
-      fs.symlinkSync(path.join(s.dir, 'outside.txt'), path.join(root, 'store', 'planted.png'));
-      fs.symlinkSync(s.dir, path.join(root, 'store', 'planted-dir'));
+      await s.services.uploads.pictures.put('member/face.png', Buffer.from('x'));
+      if (s.services.uploads.pictures.kind === 'local') {
+        // Files put beside the pictures by other means, and links out of the folders.
+        fs.mkdirSync(path.join(root, 'store'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
+        fs.writeFileSync(path.join(s.dir, 'outside.txt'), 'x');
+        fs.symlinkSync(path.join(s.dir, 'outside.txt'), path.join(root, 'store', 'planted.png'));
+        fs.symlinkSync(s.dir, path.join(root, 'store', 'planted-dir'));
+      }
       const c = s.client();
       const ask = async (file: string) =>
         (await c.post(c.endpoint, { method: 'file_exists', file, ...c.pair() })).body;

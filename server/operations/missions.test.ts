@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { testDialects, startTestServer, type TestServer, type ListReply } from '../../test-support/server';
@@ -134,7 +132,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const row = await missionRow(s, decode(r.message)!);
       const names = row.miss_img.split(',');
       expect(names).toHaveLength(2);
-      for (const n of names) expect(fs.existsSync(path.join(s.settings.uploadDir, 'mission', n))).toBe(true);
+      expect(await s.storedPictures('mission')).toEqual(expect.arrayContaining(names));
       expect(row.FR_store).toBe(shop.store_id);
       expect(row.FR_store_list).toBe('[飯] 排骨飯   *   2 +');
       expect((await memberRow(s, m.id)).member_point).toBe(85);
@@ -226,12 +224,11 @@ describe.each(testDialects)('on %s', (dialect) => {
         expect(await pointsOf(m.id)).toEqual([]);
       }
       expect((await memberRow(s, rich.id)).member_point).toBe(100000);
-      const dir = path.join(s.settings.uploadDir, 'mission');
-      const before = fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+      const before = await s.storedPictures('mission');
       await rich.c.call('publish', {
         input_array: form({ miss_img0: pngDataUrl(), miss_facetime: '2020-01-01 00:00' }),
       });
-      expect(fs.existsSync(dir) ? fs.readdirSync(dir).length : 0).toBe(before);
+      expect(await s.storedPictures('mission')).toEqual(before);
     });
 
     it('reads the meeting time strictly: anything but a real "yyyy-MM-dd HH:mm" is a time past', async () => {
@@ -336,9 +333,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     it('holds the limit of 3 live missions for simultaneous publishes, keeping only their pictures', async () => {
       await setRate(1);
       const m = await signedIn(s, { member_point: 20 * 235 });
-      const dir = path.join(s.settings.uploadDir, 'mission');
-      const files = () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
-      const before = new Set(files());
+      const before = new Set(await s.storedPictures('mission'));
       const replies = await Promise.all(
         Array.from({ length: 50 }, () =>
           m.c.call('publish', {
@@ -352,7 +347,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(missions).toHaveLength(3);
       expect(await pointsOf(m.id)).toHaveLength(3);
       expect((await memberRow(s, m.id)).member_point).toBe(17 * 235);
-      const kept = files().filter((f) => !before.has(f));
+      const kept = (await s.storedPictures('mission')).filter((f) => !before.has(f));
       expect(kept.sort()).toEqual(withCopies(missions.flatMap((x) => x.miss_img.split(','))).sort());
     });
   });

@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { InsertQueryNode, TableNode, UpdateQueryNode, type OperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialects, startTestServer, type TestServer, type TestClient } from '../../test-support/server';
+import {
+  failWritesTo,
+  testDialects,
+  startTestServer,
+  type TestServer,
+  type TestClient,
+} from '../../test-support/server';
 import type { FormInput } from '../../test-support/forms';
 import { addItem, addStore, addTag } from '../../test-support/shops';
 import { pngDataUrl } from '../../test-support/pictures';
@@ -28,8 +31,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     return c;
   }
 
-  const itemDir = () => path.join(s.settings.uploadDir, 'item');
-  const itemFiles = () => (fs.existsSync(itemDir()) ? fs.readdirSync(itemDir()).sort() : []);
+  const itemFiles = () => s.storedPictures('item');
   const itemRow = (id: number) =>
     s.db.selectFrom('item').selectAll().where('item_id', '=', id).executeTakeFirst();
 
@@ -62,7 +64,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         item_hide: '0',
       });
       const photo = row.item_img0 as string;
-      expect(fs.existsSync(path.join(itemDir(), photo))).toBe(true);
+      expect(await itemFiles()).toContain(photo);
       const id = Number(row.item_id);
 
       const page = await c.call<ShopReply & { tag_info: Row[] }>('menu_page', {
@@ -93,12 +95,12 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect((await edit({ item_img0: pngDataUrl(6, 6) })).state).toBe('1');
       const replaced = (await itemRow(id))!.item_img0;
       expect(replaced).not.toBe(photo);
-      expect(fs.existsSync(path.join(itemDir(), replaced))).toBe(true);
-      expect(fs.existsSync(path.join(itemDir(), photo))).toBe(false);
+      expect(await itemFiles()).toContain(replaced);
+      expect(await itemFiles()).not.toContain(photo);
 
       expect((await edit({})).state).toBe('1');
       expect((await itemRow(id))!.item_img0).toBe('');
-      expect(fs.existsSync(path.join(itemDir(), replaced))).toBe(false);
+      expect(await itemFiles()).not.toContain(replaced);
     });
 
     it('hides and shows items, which the shop detail follows, and deletes ticked items', async () => {
@@ -166,47 +168,20 @@ describe.each(testDialects)('on %s', (dialect) => {
       const items = () =>
         s.db.selectFrom('item').selectAll().where('item_store', '=', shop.store_id).execute();
       for (const [method, fields] of cases) {
-        const files = itemFiles();
+        const files = await itemFiles();
         const before = await items();
-        const failing = failItemWrites();
+        const failing = failWritesTo(s, 'item');
         const r = await c.call(method, fields);
         failing.stop();
         expect(failing.hits, method).toBeGreaterThan(0);
         expect(r.state, method).not.toBe('1');
-        expect(itemFiles(), method).toEqual(files);
+        expect(await itemFiles(), method).toEqual(files);
         expect(await items(), method).toEqual(before);
         // The failed write is a fault of the service: it is logged as one.
         expect(takeLog('error'), method).toEqual(['[error] the operation failed']);
       }
     });
   });
-
-  /** Makes every insert into or update of the item table fail until stopped, counting them. */
-  function failItemWrites() {
-    const real = s.services.db;
-    const named = (node: OperationNode | undefined) =>
-      node !== undefined && TableNode.is(node) && node.table.identifier.name === 'item';
-    const probe = {
-      hits: 0,
-      stop: () => {
-        s.services.db = real;
-      },
-    };
-    s.services.db = real.withPlugin({
-      transformQuery({ node }) {
-        if (
-          (InsertQueryNode.is(node) && named(node.into)) ||
-          (UpdateQueryNode.is(node) && named(node.table))
-        ) {
-          probe.hits++;
-          throw new Error('item write refused for the test');
-        }
-        return node;
-      },
-      transformResult: async ({ result }) => result,
-    });
-    return probe;
-  }
 
   describe('owner tags', () => {
     it('lists by order then id, renames and reorders within 1 to 99, and refuses a sixteenth tag', async () => {
@@ -332,7 +307,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         items: await s.db.selectFrom('item').selectAll().orderBy('item_id').execute(),
         tags: await s.db.selectFrom('store_tag').selectAll().orderBy('tag_id').execute(),
         stores: await s.db.selectFrom('store').selectAll().orderBy('store_id').execute(),
-        files: itemFiles(),
+        files: await itemFiles(),
       });
       const before = await snapshot();
       const form = (extra: Record<string, string | number>) => ({

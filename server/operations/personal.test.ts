@@ -1,8 +1,6 @@
 /**
  * Deleting an account and taking a copy of one's data, through the real gate on each database.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { memberRow, signedIn } from '../../test-support/members';
@@ -54,9 +52,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         member_notify: 1,
         member_notifyM: '0,1,2',
       });
-      const photos = withCopies([img]).map((f) => path.join(s.settings.uploadDir, 'member', f));
-      fs.mkdirSync(path.dirname(photos[0]), { recursive: true });
-      for (const f of photos) fs.writeFileSync(f, 'webp');
+      const photos = withCopies([img]);
+      for (const f of photos) await s.services.uploads.pictures.put(`member/${f}`, Buffer.from('webp'));
       const otherPhone = s.client();
       await otherPhone.signInAs(m.mobile);
 
@@ -122,7 +119,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         state: '0',
         message: '查無帳號',
       });
-      expect(photos.filter((f) => fs.existsSync(f))).toEqual([]);
+      const left = await s.storedPictures('member');
+      expect(photos.filter((f) => left.includes(f))).toEqual([]);
       const ledger = await s.db
         .selectFrom('point_history')
         .select('point_title')

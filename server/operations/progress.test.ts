@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { addMission, missionForm, missionRow, type MissionFields } from '../../test-support/missions';
@@ -23,10 +21,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     await Promise.allSettled([...s.services.background]);
     return s.outbox('push').filter((p) => p.uuid === uuid);
   }
-  const missionFiles = () => {
-    const dir = path.join(s.settings.uploadDir, 'mission');
-    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-  };
+  const missionFiles = () => s.storedPictures('mission');
   const stepRows = (id: number) =>
     s.db.selectFrom('mission_step').selectAll().where('step_mission', '=', id).orderBy('step_no').execute();
 
@@ -114,16 +109,16 @@ describe.each(testDialects)('on %s', (dialect) => {
     ];
     it.each(cases)('%s', async (_name, state, who, fields, st, message) => {
       const x = await scene(state);
-      const before = missionFiles().length;
+      const before = (await missionFiles()).length;
       const r = await progress(x[who], x.id, fields);
       expect([r.state, r.message]).toEqual([st, message]);
       expect(await stepRows(x.id)).toHaveLength(st === '1' ? 1 : 0);
-      if (st !== '1') expect(missionFiles()).toHaveLength(before);
+      if (st !== '1') expect(await missionFiles()).toHaveLength(before);
     });
 
     it('keeps both steps in order with their photos, the receipt and the amount, and tells the publisher each time', async () => {
       const x = await scene();
-      const before = missionFiles().length;
+      const before = (await missionFiles()).length;
       const first = await progress(x.runner, x.id, {
         step: '1',
         photo: pngDataUrl(),
@@ -142,7 +137,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         message: '此進度已回報過了',
       });
       // Each picture lies beside its two smaller copies.
-      expect(missionFiles()).toHaveLength(before + 3 * 3);
+      expect(await missionFiles()).toHaveLength(before + 3 * 3);
 
       const seen = await x.pub.c.call<Envelope<{ steps: Array<Record<string, string>>; finished: string }>>(
         'run_steps',
@@ -155,7 +150,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const [one, two] = seen.message.steps;
       expect(one).toMatchObject({ step: '1', time: '2026-12-22 10:00:00', amount: '185' });
       expect(two).toMatchObject({ step: '2', time: '2026-12-22 10:20:00', receipt: '', amount: '0' });
-      for (const name of [one.photo, one.receipt, two.photo]) expect(missionFiles()).toContain(name);
+      for (const name of [one.photo, one.receipt, two.photo]) expect(await missionFiles()).toContain(name);
       expect((await x.runner.c.call('run_steps', { miss_id: handle(x.id) })).message).toEqual(seen.message);
       expect(await x.outsider.c.call('run_steps', { miss_id: handle(x.id) })).toMatchObject({
         state: '0',
@@ -177,15 +172,15 @@ describe.each(testDialects)('on %s', (dialect) => {
 
     it('writes one row for the same step sent twice at once, and keeps only its photo', async () => {
       const x = await scene();
-      const before = missionFiles().length;
+      const before = (await missionFiles()).length;
       const replies = await Promise.all(
         [1, 2, 3].map(() => progress(x.runner, x.id, { step: '1', photo: pngDataUrl() })),
       );
       expect(replies.map((r) => r.state).sort()).toEqual(['1', '2', '2']);
       const rows = await stepRows(x.id);
       expect(rows).toHaveLength(1);
-      expect(missionFiles()).toHaveLength(before + 3);
-      expect(missionFiles()).toContain(rows[0].step_photo);
+      expect(await missionFiles()).toHaveLength(before + 3);
+      expect(await missionFiles()).toContain(rows[0].step_photo);
     });
   });
 

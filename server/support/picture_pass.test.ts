@@ -18,7 +18,8 @@ const COMMAND_TEST_MS = 120_000;
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer(dialect);
+    // The pictures are placed and read as files, and the command runs in its own process.
+    s = await startTestServer(dialect, { pictures: 'local' });
   });
   afterAll(async () => s.close());
 

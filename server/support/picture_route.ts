@@ -4,13 +4,18 @@
  * A picture's name never changes (a new picture gets a new name), so a browser may keep it
  * for a year without asking again.
  */
-import type { FastifyInstance } from 'fastify';
-import { pictureType, type OpenPicture, type PictureFacts, type PictureStore } from './picture_store';
-
-export const PICTURE_CACHE = 'public, max-age=31536000, immutable';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  PICTURE_CACHE,
+  pictureType,
+  type OpenPicture,
+  type PictureFacts,
+  type PictureStore,
+} from './picture_store';
 
 export function registerPictures(site: FastifyInstance, pictures: PictureStore): void {
-  site.get('/uploads/*', async (req, reply) => {
+  // HEAD answers from the facts alone, with the length a GET would send.
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = (req.params as { '*': string })['*'];
     if (!pictureType(key)) return reply.callNotFound();
     const head = req.method === 'HEAD';
@@ -30,7 +35,9 @@ export function registerPictures(site: FastifyInstance, pictures: PictureStore):
     }
     reply.type(found.type).header('content-length', found.length);
     return reply.send(found.body);
-  });
+  };
+  site.route({ method: 'GET', url: '/uploads/*', exposeHeadRoute: false, handler: serve });
+  site.route({ method: 'HEAD', url: '/uploads/*', handler: serve });
 }
 
 /** If-None-Match holds the tag (compared weakly, as that header is) or "*". */

@@ -12,7 +12,9 @@ import crypto from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Settings } from '../settings';
+
+/** How a picture may be kept by a browser or a cache: for a year, since its name never changes. */
+export const PICTURE_CACHE = 'public, max-age=31536000, immutable';
 
 export const PICTURE_FOLDERS = ['member', 'mission', 'store', 'item'] as const;
 export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
@@ -148,22 +150,5 @@ function localFacts(key: string, st: { size: number; mtimeMs: number }): Picture
     length: st.size,
     etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
     type: checkedType(key),
-  };
-}
-
-/**
- * The store the settings name. The S3 client is loaded only by a process that uses it: it is
- * a large package that a one-machine service never needs.
- */
-export function pictureStore(settings: Pick<Settings, 'pictureStore' | 'uploadDir' | 's3'>): PictureStore {
-  if (settings.pictureStore === 'local') return new LocalPictureStore(settings.uploadDir);
-  let made: Promise<PictureStore> | null = null;
-  const bucket = () => (made ??= import('./picture_store_s3').then((m) => new m.S3PictureStore(settings.s3)));
-  return {
-    kind: 's3',
-    put: async (key, bytes) => (await bucket()).put(key, bytes),
-    open: async (key) => (await bucket()).open(key),
-    facts: async (key) => (await bucket()).facts(key),
-    remove: async (key) => (await bucket()).remove(key),
   };
 }

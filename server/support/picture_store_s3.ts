@@ -5,14 +5,9 @@
  * Only four calls are used: put, get, head and delete of one object.
  */
 import type { Readable } from 'node:stream';
+import type { S3Client } from '@aws-sdk/client-s3';
 import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import {
+  PICTURE_CACHE,
   checkedType,
   pictureType,
   type OpenPicture,
@@ -33,40 +28,30 @@ export interface S3Settings {
   attempts: number;
 }
 
+type Sdk = typeof import('@aws-sdk/client-s3');
+
 export class S3PictureStore implements PictureStore {
   readonly kind = 's3' as const;
-  private readonly client: S3Client;
+  private readonly ready: Promise<{ sdk: Sdk; client: S3Client }>;
   private readonly bucket: string;
 
   constructor(s3: S3Settings) {
     this.bucket = s3.bucket;
-    this.client = new S3Client({
-      region: s3.region,
-      ...(s3.endpoint ? { endpoint: s3.endpoint, forcePathStyle: true } : {}),
-      credentials: { accessKeyId: s3.accessKey, secretAccessKey: s3.secretKey },
-      maxAttempts: Math.max(1, s3.attempts),
-      requestHandler: {
-        connectionTimeout: s3.timeoutMs,
-        requestTimeout: s3.timeoutMs,
-        throwOnRequestTimeout: true,
-        socketTimeout: s3.timeoutMs,
-      },
-      // Checksums only where a call needs one: several S3-compatible stores refuse the
-      // newer checksum headers, and the content hash in the signature covers the bytes.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    // Loaded here rather than at the top: it is a large package that a service keeping its
+    // pictures in a folder never needs, and a bundled server would load it at start.
+    this.ready = import('@aws-sdk/client-s3').then((sdk) => ({ sdk, client: client(sdk, s3) }));
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
+    const { sdk, client } = await this.ready;
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.bucket,
         Key: key,
         Body: bytes,
         ContentLength: bytes.length,
         ContentType: checkedType(key),
-        CacheControl: 'public, max-age=31536000, immutable',
+        CacheControl: PICTURE_CACHE,
       }),
     );
   }
@@ -75,7 +60,8 @@ export class S3PictureStore implements PictureStore {
     const type = pictureType(key);
     if (!type) return null;
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { sdk, client } = await this.ready;
+      const got = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }));
       return {
         length: Number(got.ContentLength),
         etag: got.ETag ?? '',
@@ -93,7 +79,8 @@ export class S3PictureStore implements PictureStore {
     const type = pictureType(key);
     if (!type) return null;
     try {
-      const got = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { sdk, client } = await this.ready;
+      const got = await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return { length: Number(got.ContentLength), etag: got.ETag ?? '', type };
     } catch (err) {
       if (isMissing(err)) return null;
@@ -103,8 +90,28 @@ export class S3PictureStore implements PictureStore {
 
   async remove(key: string): Promise<void> {
     checkedType(key);
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    const { sdk, client } = await this.ready;
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
+}
+
+function client(sdk: Sdk, s3: S3Settings): S3Client {
+  return new sdk.S3Client({
+    region: s3.region,
+    ...(s3.endpoint ? { endpoint: s3.endpoint, forcePathStyle: true } : {}),
+    credentials: { accessKeyId: s3.accessKey, secretAccessKey: s3.secretKey },
+    maxAttempts: Math.max(1, s3.attempts),
+    requestHandler: {
+      connectionTimeout: s3.timeoutMs,
+      requestTimeout: s3.timeoutMs,
+      throwOnRequestTimeout: true,
+      socketTimeout: s3.timeoutMs,
+    },
+    // Checksums only where a call needs one: several S3-compatible stores refuse the
+    // newer checksum headers, and the content hash in the signature covers the bytes.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
 }
 
 function isMissing(err: unknown): boolean {
