@@ -7,7 +7,7 @@
  * sharp does its work on libuv's thread pool, off the event loop; `jobs` bounds how many
  * pictures are decoded at once, since each holds its whole bitmap in memory.
  */
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type ResizeOptions, type Sharp, type SharpOptions } from 'sharp';
 import { THUMB_WIDTHS, type ThumbWidth } from '../../contract/pictures';
 
 export const FULL_SIDE = 1600;
@@ -43,13 +43,12 @@ export class PictureWorks {
   /** The upright, stripped, bounded picture and its copies, from an upload's bytes. */
   encode(bytes: Buffer): Promise<Encoded> {
     return this.slot(async () => {
-      const { data, info } = await this.decode(bytes)
-        .resize({ width: FULL_SIDE, height: FULL_SIDE, fit: 'inside', withoutEnlargement: true })
-        .toColourspace('srgb')
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true })
-        .catch(refuse);
-      const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+      const { data, raw } = await this.pixels(bytes, {
+        width: FULL_SIDE,
+        height: FULL_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
       const [full, ...thumbs] = await Promise.all([
         sharp(data, raw).webp({ quality: QUALITY }).toBuffer(),
         ...THUMB_WIDTHS.map((w) => narrowed(sharp(data, raw), w)),
@@ -61,17 +60,12 @@ export class PictureWorks {
   /** The copies alone, for a picture stored before they were made at upload. */
   thumbs(bytes: Buffer): Promise<Thumb[]> {
     return this.slot(async () => {
-      const upright = await this.decode(bytes)
-        .resize({ width: Math.max(...THUMB_WIDTHS), withoutEnlargement: true })
-        .toColourspace('srgb')
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true })
-        .catch(refuse);
-      const raw = {
-        raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels },
-      };
+      const { data, raw } = await this.pixels(bytes, {
+        width: Math.max(...THUMB_WIDTHS),
+        withoutEnlargement: true,
+      });
       return Promise.all(
-        THUMB_WIDTHS.map(async (w) => ({ width: w, bytes: await narrowed(sharp(upright.data, raw), w) })),
+        THUMB_WIDTHS.map(async (w) => ({ width: w, bytes: await narrowed(sharp(data, raw), w) })),
       );
     });
   }
@@ -101,6 +95,17 @@ export class PictureWorks {
   // a picture cut short or damaged anywhere is refused rather than shown half grey.
   private decode(bytes: Buffer): Sharp {
     return sharp(bytes, { limitInputPixels: this.maxPixels, failOn: 'error' }).autoOrient();
+  }
+
+  // Decoded once, upright and bounded, as plain sRGB pixels that every output is made from.
+  private async pixels(bytes: Buffer, bound: ResizeOptions): Promise<{ data: Buffer; raw: SharpOptions }> {
+    const { data, info } = await this.decode(bytes)
+      .resize(bound)
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true })
+      .catch(refuse);
+    return { data, raw: { raw: { width: info.width, height: info.height, channels: info.channels } } };
   }
 
   private async slot<T>(work: () => Promise<T>): Promise<T> {
