@@ -1,0 +1,177 @@
+/**
+ * The races of one database, with the requests of each race spread over three processes on
+ * three nodes: the writes that collide now commit on different nodes and meet at Galera's
+ * certification instead of in one server's row locks. Every money row still adds up.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../server/db/connect';
+import { listingFee } from '../server/operations/missions';
+import { feeRate } from '../server/queries/missions';
+import { missionForm, publishMission } from '../test-support/missions';
+import { checkLedger } from '../faults/support';
+import { spreadMember, spreadMembers, startClusterApp, type ClusterApp } from './brindo';
+
+let app: ClusterApp;
+let db: Database;
+beforeAll(async () => {
+  app = await startClusterApp('races');
+  db = await app.open(2);
+});
+afterAll(async () => {
+  await db?.close();
+  await app?.stop();
+});
+
+const states = (replies: Array<{ state: unknown; message: unknown }>) => {
+  const out: Record<string, number> = {};
+  for (const r of replies) {
+    const key = `${String(r.state)} ${String(r.message)}`;
+    out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
+};
+
+const missionOf = async (handleText: string, pub: number) =>
+  db.db
+    .selectFrom('mission')
+    .selectAll()
+    .where('miss_Pmember', '=', pub)
+    .orderBy('miss_id', 'desc')
+    .executeTakeFirstOrThrow()
+    .then((m) => ({ ...m, handle: handleText }));
+
+describe('three processes on three nodes', () => {
+  it('applications at once: one row per member, however often each taps; one match of ten choices', async () => {
+    const [pub, ...applicants] = await spreadMembers(app, 11);
+    const handle = await publishMission(pub.on(0), { miss_title: '跨節點的媒合' });
+    const mission = await missionOf(handle, pub.id);
+
+    // Ten members apply three times each, all at once, each tap through another process.
+    const applies = await Promise.all(
+      applicants.flatMap((a) =>
+        [0, 1, 2].map(() => a.call({ method: 'yes_me', miss_id: handle, tool: '機車' })),
+      ),
+    );
+    expect(states(applies)).toEqual({ '1 應徵成功': 10, '0 已應徵過了，請勿重複點擊': 20 });
+    const rows = await db.db
+      .selectFrom('mission_history')
+      .select(['history_Rmember', 'history_Rstate'])
+      .where('history_mission', '=', mission.miss_id)
+      .where('history_Rmember', 'is not', null)
+      .execute();
+    expect(rows.map((r) => Number(r.history_Rmember)).sort()).toEqual(applicants.map((a) => a.id).sort());
+
+    // The publisher chooses each of them at once, through all three processes.
+    const choices = await Promise.all(
+      applicants.map((a) =>
+        pub.call({ method: 'yes_man', pararm: { miss_id: handle, member_Rmember: a.uuid, tool: '機車' } }),
+      ),
+    );
+    expect(states(choices)).toEqual({ '1 媒合成功': 1, '2 選定失敗': 9 });
+    const after = await db.db
+      .selectFrom('mission')
+      .selectAll()
+      .where('miss_id', '=', mission.miss_id)
+      .executeTakeFirstOrThrow();
+    const chosen = await db.db
+      .selectFrom('mission_history')
+      .select('history_Rmember')
+      .where('history_mission', '=', mission.miss_id)
+      .where('history_Rstate', '=', 1)
+      .execute();
+    expect(chosen.map((c) => Number(c.history_Rmember))).toEqual([Number(after.miss_Rmember)]);
+    expect(after.miss_state).toBe(1);
+    const counts = await db.db
+      .selectFrom('member')
+      .select('member_Rcount')
+      .where(
+        'member_id',
+        'in',
+        applicants.map((a) => a.id),
+      )
+      .execute();
+    expect(counts.reduce((n, r) => n + Number(r.member_Rcount), 0)).toBe(1);
+    await checkLedger(db);
+  });
+
+  it('take-downs at once give one refund', async () => {
+    const pub = await spreadMember(app);
+    const handle = await publishMission(pub.on(1), { miss_title: '下架一次' });
+    const mission = await missionOf(handle, pub.id);
+    const downs = await Promise.all(
+      Array.from({ length: 30 }, () => pub.call({ method: 'yes_down', miss_id: handle })),
+    );
+    expect(states(downs)).toEqual({ '1 下架成功': 30 });
+    const refunds = await db.db
+      .selectFrom('point_history')
+      .select('point')
+      .where('point_mission', '=', mission.miss_id)
+      .where('point_method', '=', 2)
+      .execute();
+    expect(refunds.map((r) => Number(r.point))).toEqual([Number(mission.miss_pubprice)]);
+    const row = await db.db
+      .selectFrom('member')
+      .select('member_point')
+      .where('member_id', '=', pub.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.member_point)).toBe(250);
+    await checkLedger(db);
+  });
+
+  it('publishes at once never spend more than the balance', async () => {
+    const pub = await spreadMember(app);
+    // A goods price whose fee lets exactly two of the sign-up's 250 points' worth through.
+    const rate = await feeRate(db.db);
+    let price = 1;
+    while (listingFee(price, 50, rate) * 3 <= 250) price++;
+    const fee = listingFee(price, 50, rate);
+    expect(fee * 2).toBeLessThanOrEqual(250);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        pub.call({
+          method: 'publish',
+          input_array: missionForm({ miss_title: `透支 ${i}`, miss_price: price }),
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.state === '1')).toHaveLength(2);
+    expect(states(replies.filter((r) => r.state !== '1'))).toEqual({ '2 上架費用不足，請先儲值點數': 28 });
+    const row = await db.db
+      .selectFrom('member')
+      .select('member_point')
+      .where('member_id', '=', pub.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.member_point)).toBe(250 - 2 * fee);
+    const missions = await db.db
+      .selectFrom('mission')
+      .select('miss_id')
+      .where('miss_Pmember', '=', pub.id)
+      .execute();
+    expect(missions).toHaveLength(2);
+    await checkLedger(db);
+  });
+
+  it('keeps every message ten members write at once on one board', async () => {
+    const [pub, ...writers] = await spreadMembers(app, 11);
+    const handle = await publishMission(pub.on(2), { miss_title: '大家來留言' });
+    const mission = await missionOf(handle, pub.id);
+    const replies = await Promise.all(
+      writers.flatMap((w, i) =>
+        Array.from({ length: 10 }, (_, j) =>
+          w.call({ method: 'user_reply', miss_id: handle, reply: `m${i}-${j}` }),
+        ),
+      ),
+    );
+    expect(states(replies)).toEqual({ '1 發送成功': 100 });
+    const row = await db.db
+      .selectFrom('mission')
+      .select('miss_commit')
+      .where('miss_id', '=', mission.miss_id)
+      .executeTakeFirstOrThrow();
+    const texts = (JSON.parse(String(row.miss_commit)) as Array<{ text: string }>).map((m) => m.text);
+    expect(texts).toHaveLength(100);
+    expect(new Set(texts)).toEqual(
+      new Set(writers.flatMap((_, i) => Array.from({ length: 10 }, (__, j) => `m${i}-${j}`))),
+    );
+  });
+});
