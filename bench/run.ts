@@ -17,7 +17,6 @@
  *   npm run bench -- --profile         the server writes a CPU profile (bench/results/profile/)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,9 +27,7 @@ import { freePort } from '../test-support/live';
 import { connect } from '../server/db/connect';
 import { prepareDatabase } from '../server/server';
 import { makePair } from '../server/support/token';
-import { chk_member } from '../server/support/member';
 import { hashPassword } from '../server/support/passwords';
-import { SESSION_COOKIE } from '../server/support/session';
 import { DEV_TOKEN_KEY } from '../server/settings';
 import { encodeForm } from '../test-support/forms';
 import { makeData, benchMobile, CITIES } from './data';
@@ -38,6 +35,7 @@ import { liveHandles, scenarios, type Scenario, type World } from './scenarios';
 import { holdStreams } from './streams';
 import { callOnce, pick, safeJson } from './client';
 import { cpuPlan, LoadPool, pinned, type LoadFigures } from './load';
+import { sessionsFor } from './sessions';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -173,28 +171,6 @@ function childPids(pid: number): number[] {
   } catch {
     return [];
   }
-}
-
-/** Session rows for the first `count` members, made the way a sign-in makes them. */
-async function sessionsFor(db: Awaited<ReturnType<typeof connect>>['db'], count: number, nowMs: number) {
-  const cookies: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const record = await chk_member(db, benchMobile(i));
-    if (typeof record !== 'object') throw new Error('bench member missing');
-    const id = crypto.randomBytes(32).toString('base64url');
-    await db
-      .insertInto('session')
-      .values({
-        sess_key: crypto.createHash('sha256').update(id).digest('hex'),
-        sess_member: JSON.stringify(record),
-        sess_created: nowMs,
-        sess_seen: nowMs,
-        sess_owner: Number(record.member_id),
-      })
-      .execute();
-    cookies.push(`${SESSION_COOKIE}=${id}`);
-  }
-  return cookies;
 }
 
 const STORM_PASSWORD = 'storm-pass-1';
