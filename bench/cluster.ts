@@ -154,7 +154,7 @@ async function measure(galera: Galera, onNodes: number[], label: string) {
     for (const n of onNodes)
       servers.push(
         await startServer({
-          DATABASE_URL: galera.directUrl(n, database),
+          DATABASE_URL: galera.url(n, database),
           BENCH_PING: '1',
           LOG_LEVEL: 'warn',
           // Members write on the same live boards many times a minute here.

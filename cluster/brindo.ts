@@ -30,8 +30,7 @@ export function theCluster(): Galera {
 
 /**
  * A fresh database on the cluster and three Brindo processes on it, process k on node k
- * first and the other nodes after it. The first process creates the schema before the
- * others start, so their starts find it done.
+ * first and the other nodes after it, started together.
  */
 export async function startClusterApp(label: string, env: Record<string, string> = {}): Promise<ClusterApp> {
   const galera = theCluster();
@@ -47,12 +46,12 @@ export async function startClusterApp(label: string, env: Record<string, string>
     await admin.end();
   }
   const start = (n: number) =>
-    startServer({ DATABASE_URL: galera.directUrl(n, database), DB_POOL_SIZE: '10', ...env });
+    startServer({ DATABASE_URL: galera.url(n, database), DB_POOL_SIZE: '10', ...env });
   const servers: E2EServer[] = [];
   const stopServers = () => Promise.all(servers.map((s) => s.stop()));
   try {
-    servers.push(await start(1));
-    servers.push(...(await Promise.all([start(2), start(3)])));
+    // All three at once on the empty database: one of them migrates, under the migration lock.
+    servers.push(...(await Promise.all([start(1), start(2), start(3)])));
   } catch (err) {
     await stopServers();
     throw err;

@@ -45,8 +45,10 @@ const failed = (s: Sample) =>
 
 it('keeps answering through the loss of a node, and the node catches up when it comes back', async () => {
   const members = await spreadMembers(app, 9);
+  // Each member writes on a board of its own: the rows the load shares are not the subject
+  // here (the races are), the node's loss is.
   const boards = await Promise.all(
-    members.slice(0, 3).map((m, k) => publishMission(m.on(k), { miss_title: `留言板 ${k}` })),
+    members.map((m, k) => publishMission(m.on(k), { miss_title: `留言板 ${k}` })),
   );
   const replied = new Set<string>();
   const samples: Sample[] = [];
@@ -55,19 +57,19 @@ it('keeps answering through the loss of a node, and the node catches up when it 
   let n = 0;
 
   // Three members per process, each sending one request after another.
-  const worker = async (m: SpreadClient, proc: number) => {
+  const worker = async (m: SpreadClient, proc: number, own: number) => {
     while (Date.now() < stopAt) {
       const i = n++;
       const text = `p${proc}-${i}`;
       const fields =
         i % 5 === 0
-          ? { method: 'user_reply', miss_id: boards[i % 3], reply: text }
+          ? { method: 'user_reply', miss_id: boards[own], reply: text }
           : i % 5 === 1
             ? publishFields(i)
             : i % 5 === 2
               ? { method: 'home', where_str: { page: 1 } }
               : i % 5 === 3
-                ? { method: 'yes_me', miss_id: boards[(i + 1) % 3], tool: '機車' }
+                ? { method: 'yes_me', miss_id: boards[(own + 1 + (i % 8)) % 9], tool: '機車' }
                 : { method: 'run_rate' };
       const sample: Sample = {
         proc,
@@ -96,11 +98,12 @@ it('keeps answering through the loss of a node, and the node catches up when it 
       await sleep(10);
     }
   };
-  const load = Promise.all(members.map((m, k) => worker(m, k % 3)));
+  const load = Promise.all(members.map((m, k) => worker(m, k % 3, k)));
 
   await sleep(4000);
   const killAt = Date.now() - t0;
-  app.galera.kill(KILLED);
+  await app.galera.killAndWait(KILLED);
+  const goneAt = Date.now() - t0;
   // The survivors evict the dead node (a few seconds), then it stays down a while.
   await app.galera.waitCluster(2, 30_000);
   await sleep(4000);
@@ -112,7 +115,11 @@ it('keeps answering through the loss of a node, and the node catches up when it 
   await load;
 
   const diag = () =>
-    JSON.stringify({ killAt, restartAt, rejoinedAt, failures: samples.filter(failed).slice(0, 20) }, null, 1);
+    JSON.stringify(
+      { killAt, goneAt, restartAt, rejoinedAt, failures: samples.filter(failed).slice(0, 20) },
+      null,
+      1,
+    );
   // Every process answered throughout, before, during and after the loss.
   for (const proc of [0, 1, 2]) {
     const own = samples.filter((s) => s.proc === proc);
@@ -125,10 +132,11 @@ it('keeps answering through the loss of a node, and the node catches up when it 
     (s) => s.proc === KILLED - 1 && s.start > killAt + 1000 && s.end < restartAt,
   );
   expect(whileDown.filter((s) => !failed(s)).length, diag()).toBeGreaterThan(10);
-  // Only requests in flight at the kill failed, and each with a JSON refusal.
+  // Only requests in flight while the node died (from the signal until its process was gone)
+  // failed, and each with a JSON refusal.
   const failures = samples.filter(failed);
   for (const f of failures) {
-    expect(f.start <= killAt && f.end >= killAt, diag()).toBe(true);
+    expect(f.start <= goneAt && f.end >= killAt, diag()).toBe(true);
     expect([f.status, typeof f.state], diag()).toEqual([200, 'string']);
   }
 
@@ -147,7 +155,7 @@ it('keeps answering through the loss of a node, and the node catches up when it 
   expect(sums[1]).toEqual(sums[0]);
   expect(sums[2]).toEqual(sums[0]);
   console.log(
-    `node ${KILLED} killed at ${killAt} ms, started again at ${restartAt} ms, Synced at ${rejoinedAt} ms; ` +
+    `node ${KILLED} killed at ${killAt} ms (gone at ${goneAt} ms), started again at ${restartAt} ms, Synced at ${rejoinedAt} ms; ` +
       `${samples.length} requests, ${failures.length} failed (${failures.map((f) => `${f.proc + 1}:${f.method}`).join(', ')})`,
   );
 });

@@ -12,6 +12,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
@@ -285,6 +286,27 @@ export class Galera {
   kill(n: number): void {
     const pid = this.pid(n);
     if (pid) process.kill(pid, 'SIGKILL');
+  }
+
+  /**
+   * SIGKILL, then waits until the node's port refuses connections: its sockets close only
+   * when the last of its threads has gone (tens of milliseconds after the signal), which is
+   * when its clients can see it gone.
+   */
+  async killAndWait(n: number): Promise<void> {
+    const pid = this.pid(n);
+    if (!pid) return;
+    process.kill(pid, 'SIGKILL');
+    const refused = () =>
+      new Promise<boolean>((resolve) => {
+        const s = net.connect(this.node(n).sqlPort, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), resolve(false)));
+        s.once('error', () => resolve(true));
+      });
+    for (const until = Date.now() + 10_000; !(await refused());) {
+      if (Date.now() > until) throw new Error(`node ${n} still answers 10 s after SIGKILL`);
+      await sleep(1);
+    }
   }
 
   /** A clean shutdown of one node (SIGTERM), SIGKILL after `ms`. */

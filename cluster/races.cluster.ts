@@ -40,6 +40,17 @@ const missionOf = async (handleText: string, pub: number) =>
     .executeTakeFirstOrThrow()
     .then((m) => ({ ...m, handle: handleText }));
 
+const balanceOf = async (memberId: number) =>
+  Number(
+    (
+      await db.db
+        .selectFrom('member')
+        .select('member_point')
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow()
+    ).member_point,
+  );
+
 describe('three processes on three nodes', () => {
   it('applications at once: one row per member, however often each taps; one match of ten choices', async () => {
     const [pub, ...applicants] = await spreadMembers(app, 11);
@@ -109,12 +120,7 @@ describe('three processes on three nodes', () => {
       .where('point_method', '=', 2)
       .execute();
     expect(refunds.map((r) => Number(r.point))).toEqual([Number(mission.miss_pubprice)]);
-    const row = await db.db
-      .selectFrom('member')
-      .select('member_point')
-      .where('member_id', '=', pub.id)
-      .executeTakeFirstOrThrow();
-    expect(Number(row.member_point)).toBe(250);
+    expect(await balanceOf(pub.id)).toBe(250);
     await checkLedger(db);
   });
 
@@ -136,12 +142,7 @@ describe('three processes on three nodes', () => {
     );
     expect(replies.filter((r) => r.state === '1')).toHaveLength(2);
     expect(states(replies.filter((r) => r.state !== '1'))).toEqual({ '2 上架費用不足，請先儲值點數': 28 });
-    const row = await db.db
-      .selectFrom('member')
-      .select('member_point')
-      .where('member_id', '=', pub.id)
-      .executeTakeFirstOrThrow();
-    expect(Number(row.member_point)).toBe(250 - 2 * fee);
+    expect(await balanceOf(pub.id)).toBe(250 - 2 * fee);
     const missions = await db.db
       .selectFrom('mission')
       .select('miss_id')
@@ -151,27 +152,32 @@ describe('three processes on three nodes', () => {
     await checkLedger(db);
   });
 
-  it('keeps every message ten members write at once on one board', async () => {
+  it('keeps every message ten members write at once on one board, each once', async () => {
     const [pub, ...writers] = await spreadMembers(app, 11);
     const handle = await publishMission(pub.on(2), { miss_title: '大家來留言' });
     const mission = await missionOf(handle, pub.id);
-    const replies = await Promise.all(
-      writers.flatMap((w, i) =>
-        Array.from({ length: 10 }, (_, j) =>
-          w.call({ method: 'user_reply', miss_id: handle, reply: `m${i}-${j}` }),
-        ),
-      ),
+    const sends = writers.flatMap((w, i) =>
+      Array.from({ length: 10 }, (_, j) => ({ w, text: `m${i}-${j}` })),
     );
-    expect(states(replies)).toEqual({ '1 發送成功': 100 });
+    const replies = await Promise.all(
+      sends.map(({ w, text }) => w.call({ method: 'user_reply', miss_id: handle, reply: text })),
+    );
+    // On one row written from three nodes at once, some run out of their runs again: those
+    // are told plainly, and their writers send them again, as the page lets them.
+    const refused = sends.filter((_, k) => replies[k].state !== '1');
+    expect(new Set(replies.filter((r) => r.state !== '1').map((r) => `${r.state} ${r.message}`))).toEqual(
+      new Set(refused.length ? ['2 系統忙碌中，請稍後再試'] : []),
+    );
+    for (const { w, text } of refused)
+      expect((await w.call({ method: 'user_reply', miss_id: handle, reply: text })).state).toBe('1');
     const row = await db.db
       .selectFrom('mission')
       .select('miss_commit')
       .where('miss_id', '=', mission.miss_id)
       .executeTakeFirstOrThrow();
+    // Every message once: none lost, and none refused that had been kept after all.
     const texts = (JSON.parse(String(row.miss_commit)) as Array<{ text: string }>).map((m) => m.text);
-    expect(texts).toHaveLength(100);
-    expect(new Set(texts)).toEqual(
-      new Set(writers.flatMap((_, i) => Array.from({ length: 10 }, (__, j) => `m${i}-${j}`))),
-    );
+    expect(texts.sort()).toEqual(sends.map((x) => x.text).sort());
+    console.log(`board burst: ${refused.length} of 100 refused as busy at first`);
   });
 });
