@@ -3,12 +3,12 @@
  * on the top-up, and the credit by hand that credits once however many come at once, with
  * the balance and the ledger agreeing.
  */
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
 import { devGateway } from '../payment/gateway';
 import { signedNotification } from '../payment/purchases';
+import { pendingPurchase } from '../../test-support/payments';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -25,19 +25,7 @@ describe.each(testDialects)('on %s', (dialect) => {
 
   async function pending(amount: number | null, points = 50) {
     const m = await s.addMember({ member_point: points });
-    const token = crypto.randomBytes(16).toString('hex');
-    const value = crypto.randomBytes(16).toString('hex');
-    const r = await s.db
-      .insertInto('point_purchase')
-      .values({
-        pay_token: token,
-        pay_value: value,
-        pay_member: m.member_id,
-        pay_amount: amount,
-        pay_created: s.clock.text(),
-      })
-      .executeTakeFirstOrThrow();
-    return { id: String(r.insertId), token, value, ...m };
+    return { ...(await pendingPurchase(s, m.member_id, amount)), ...m };
   }
 
   async function ledger(memberId: number) {

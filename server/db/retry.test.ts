@@ -3,12 +3,11 @@
  * moves points with conflicts at its commits (as a cluster's certification gives them), and
  * a conflict past the bound answered as busy with nothing written.
  */
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
-import { addMission } from '../../test-support/missions';
+import { addMission, missionForm } from '../../test-support/missions';
 import { signedIn } from '../../test-support/members';
 import { takeLog } from '../../test-support/quiet';
 import { inTransaction } from './retry';
@@ -17,7 +16,7 @@ import { devGateway } from '../payment/gateway';
 import { signedNotification } from '../payment/purchases';
 import { hashPassword } from '../support/passwords';
 import { BUSY } from '../gate';
-import { missionForm } from '../../test-support/missions';
+import { pendingPurchase } from '../../test-support/payments';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -103,40 +102,21 @@ describe.each(testDialects)('on %s', (dialect) => {
         from point_history where point_member = ${memberId}`.execute(s.db);
       return Number(m.member_point) - Number(r.rows[0]?.total ?? 0);
     }
-    const refundRows = async (missId: number) =>
-      (
-        await s.db
-          .selectFrom('point_history')
-          .select('point_id')
-          .where('point_mission', '=', missId)
-          .where('point_method', '=', 2)
-          .execute()
-      ).length;
-    const ledgerRows = async (memberId: number) =>
-      (
-        await s.db
-          .selectFrom('point_history')
-          .select('point_id')
-          .where('point_member', '=', memberId)
-          .execute()
-      ).length;
+    /** Ledger rows of a member or a mission, of one kind (1 a charge, 2 a refund) or all. */
+    async function ledgerRows(of: { member?: number; mission?: number; method?: number }) {
+      const rows = await s.db
+        .selectFrom('point_history')
+        .select('point_id')
+        .$if(of.member !== undefined, (q) => q.where('point_member', '=', of.member!))
+        .$if(of.mission !== undefined, (q) => q.where('point_mission', '=', of.mission!))
+        .$if(of.method !== undefined, (q) => q.where('point_method', '=', of.method!))
+        .execute();
+      return rows.length;
+    }
+    const refundRows = (mission: number) => ledgerRows({ mission, method: 2 });
     const handle = (id: number) => s.services.handles.aes_encrypt(id);
 
-    async function pending(memberId: number, amount: number) {
-      const token = crypto.randomBytes(16).toString('hex');
-      const value = crypto.randomBytes(16).toString('hex');
-      const r = await s.db
-        .insertInto('point_purchase')
-        .values({
-          pay_token: token,
-          pay_value: value,
-          pay_member: memberId,
-          pay_amount: amount,
-          pay_created: s.clock.text(),
-        })
-        .executeTakeFirstOrThrow();
-      return { id: String(r.insertId), token, value };
-    }
+    const pending = (memberId: number, amount: number) => pendingPurchase(s, memberId, amount);
     const openMission = (publisher: number, fields: Parameters<typeof addMission>[1] | object = {}) =>
       addMission(s, { miss_Pmember: publisher, miss_pubprice: 30, ...fields });
 
@@ -153,15 +133,7 @@ describe.each(testDialects)('on %s', (dialect) => {
           const r = await m.c.call('publish', { input_array: missionForm() });
           return {
             done: r.state === '1',
-            check: async () => {
-              const charges = await s.db
-                .selectFrom('point_history')
-                .select('point')
-                .where('point_member', '=', m.id)
-                .where('point_method', '=', 1)
-                .execute();
-              expect(charges).toHaveLength(1);
-            },
+            check: async () => expect(await ledgerRows({ member: m.id, method: 1 })).toBe(1),
           };
         },
       },
@@ -202,7 +174,10 @@ describe.each(testDialects)('on %s', (dialect) => {
             ).toString(),
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
           });
-          return { done: res.body === '1|OK', check: async () => expect(await ledgerRows(m.id)).toBe(1) };
+          return {
+            done: res.body === '1|OK',
+            check: async () => expect(await ledgerRows({ member: m.id })).toBe(1),
+          };
         },
       },
       {
@@ -215,14 +190,20 @@ describe.each(testDialects)('on %s', (dialect) => {
             amount: '300',
             reason: '補入帳',
           });
-          return { done: r.json?.state === '1', check: async () => expect(await ledgerRows(m.id)).toBe(1) };
+          return {
+            done: r.json?.state === '1',
+            check: async () => expect(await ledgerRows({ member: m.id })).toBe(1),
+          };
         },
       },
       {
         name: "an operator's point adjustment",
         run: async (m) => {
           const r = await admin.call('member_points', { id: String(m.id), amount: '-40', reason: '扣回' });
-          return { done: r.json?.state === '1', check: async () => expect(await ledgerRows(m.id)).toBe(1) };
+          return {
+            done: r.json?.state === '1',
+            check: async () => expect(await ledgerRows({ member: m.id })).toBe(1),
+          };
         },
       },
       {
@@ -271,7 +252,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       const r = await admin.call('member_points', { id: String(m.id), amount: '+50', reason: '補償' });
       expect(r.json).toEqual({ state: '2', message: BUSY });
       s.database.injected.commitConflicts = 0;
-      expect(await ledgerRows(m.id)).toBe(0);
+      expect(await ledgerRows({ member: m.id })).toBe(0);
       const missions = await s.db
         .selectFrom('mission')
         .select('miss_id')
