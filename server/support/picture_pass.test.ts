@@ -18,16 +18,22 @@ const COMMAND_TEST_MS = 120_000;
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    // The pictures are placed and read as files, and the command runs in its own process.
-    s = await startTestServer(dialect, { pictures: 'local' });
+    s = await startTestServer(dialect);
   });
   afterAll(async () => s.close());
 
-  const file = (folder: string, name: string) => path.join(s.settings.uploadDir, folder, name);
-  const place = (folder: string, name: string, bytes: Buffer) => {
-    fs.mkdirSync(path.dirname(file(folder, name)), { recursive: true });
-    fs.writeFileSync(file(folder, name), bytes);
+  // Through the store, so the pass runs on the folder or on the stand-in bucket alike.
+  const place = (folder: string, name: string, bytes: Buffer) =>
+    s.services.uploads.pictures.put(`${folder}/${name}`, bytes);
+  const stored = async (folder: string, name: string) => {
+    const found = await s.services.uploads.pictures.open(`${folder}/${name}`);
+    if (!found) return null;
+    const parts: Buffer[] = [];
+    for await (const part of found.body) parts.push(part as Buffer);
+    return Buffer.concat(parts);
   };
+  const size = async (folder: string, name: string) =>
+    (await sharp((await stored(folder, name))!).metadata()).width;
 
   it(
     'gives pictures stored before their copies and takes their EXIF block out, once however often it runs',
@@ -37,12 +43,12 @@ describe.each(testDialects)('on %s', (dialect) => {
       const [shop, photo, step, item] = [1, 2, 3, 4].map(() => `${gen_uuid()}.png`);
       const gone = `${gen_uuid()}.png`;
       const broken = `${gen_uuid()}.jpg`;
-      place('member', avatar, await cameraJpeg());
-      place('store', shop, pngBytes(600, 300));
-      place('mission', photo, pngBytes(40, 30));
-      place('mission', step, pngBytes(200, 200));
-      place('item', item, pngBytes(500, 100));
-      place('item', broken, Buffer.from('not a picture at all'));
+      await place('member', avatar, await cameraJpeg());
+      await place('store', shop, pngBytes(600, 300));
+      await place('mission', photo, pngBytes(40, 30));
+      await place('mission', step, pngBytes(200, 200));
+      await place('item', item, pngBytes(500, 100));
+      await place('item', broken, Buffer.from('not a picture at all'));
       const member = await s.addMember({ member_img: avatar });
       const mission = await addMission(s, { miss_Pmember: member.member_id, miss_img: `${photo},${gone}` });
       await s.db
@@ -58,7 +64,7 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(first.failed.map((f) => f.key)).toEqual([`item/${broken}`]);
 
       // The camera's picture keeps its name and format, upright now and without EXIF or GPS.
-      const kept = await sharp(file('member', avatar)).metadata();
+      const kept = await sharp((await stored('member', avatar))!).metadata();
       expect(kept).toMatchObject({ format: 'jpeg', width: 1200, height: 2400 });
       expect([kept.exif, kept.orientation, hasGps(kept.exif)]).toEqual([undefined, undefined, false]);
       for (const [folder, name, width] of [
@@ -69,24 +75,27 @@ describe.each(testDialects)('on %s', (dialect) => {
         ['item', item, 500],
       ] as const) {
         const [, small, large] = withCopies([name]);
-        expect((await sharp(file(folder, small)).metadata()).width).toBe(Math.min(160, width));
-        expect((await sharp(file(folder, large)).metadata()).width).toBe(Math.min(480, width));
+        expect(await size(folder, small)).toBe(Math.min(160, width));
+        expect(await size(folder, large)).toBe(Math.min(480, width));
       }
-      expect(fs.existsSync(file('item', withCopies([broken])[1]))).toBe(false);
+      expect(await stored('item', withCopies([broken])[1])).toBeNull();
 
-      const written = () =>
-        ['member', 'store', 'mission', 'item'].flatMap((f) =>
-          fs
-            .readdirSync(path.join(s.settings.uploadDir, f))
-            .map((n) => `${f}/${n}@${fs.statSync(file(f, n)).mtimeMs}`),
-        );
-      const before = written().sort();
+      // Again, as the command on the same database and store: a write now would be a fault
+      // (the bucket refuses every one; a file would get a new time).
+      const folders = ['member', 'store', 'mission', 'item'] as const;
+      const written = async () =>
+        (await Promise.all(folders.map(async (f) => (await s.storedPictures(f)).map((n) => `${f}/${n}`))))
+          .flat()
+          .map((key) => (s.s3 ? key : `${key}@${fs.statSync(path.join(s.settings.uploadDir, key)).mtimeMs}`));
+      const before = await written();
+      s.s3?.failPutsAfter(0);
       const again = await run('npm', ['run', '--silent', 'pictures:thumbs'], {
         env: {
           ...process.env,
           DATABASE_URL: s.settings.databaseUrl,
           UPLOAD_DIR: s.settings.uploadDir,
-          PICTURE_STORE: 'local',
+          PICTURE_STORE: s.settings.pictureStore,
+          ...s.s3?.env(),
         },
       }).then(
         (r) => ({ code: 0, ...r }),
@@ -98,7 +107,8 @@ describe.each(testDialects)('on %s', (dialect) => {
         '7 pictures named: 0 given their copies (0 of them without their EXIF block now), 5 had them, 1 not in the store, 1 failed',
       );
       expect(again.stderr).toContain(`failed: item/${broken}`);
-      expect(written().sort()).toEqual(before);
+      expect(await written()).toEqual(before);
+      s.s3?.failPutsAfter(null);
     },
     COMMAND_TEST_MS,
   );
