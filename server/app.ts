@@ -138,11 +138,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // A page of another site may post here with the member's cookie; the browser names that
   // page's origin, and it is refused before the body is even read.
   const fromOurPages = originCheck(settings.appOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method) || req.routeOptions.config?.otherOrigins) return;
-    if (!fromOurPages(req.headers)) {
-      return reply.code(403).type('application/json; charset=utf-8').send(callback('2', OTHER_SITE));
-    }
+  app.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method) || req.routeOptions.config?.otherOrigins || fromOurPages(req.headers))
+      return done();
+    reply.code(403).type('application/json; charset=utf-8').send(callback('2', OTHER_SITE));
   });
 
   // Only the two kinds of body a form makes are read, into fields, for every route alike;

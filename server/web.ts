@@ -110,14 +110,15 @@ export function assetHeaders(headers: Record<string, string>): Record<string, st
 export function addReplyHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = replyHeaders(settings);
   const forAssets = assetHeaders(headers);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A plain callback: every reply passes here, and an async hook costs a promise each time.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const asset =
       req.url.startsWith(ASSETS_PATH) &&
       reply.statusCode < 400 &&
       SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''));
     reply.headers(asset ? forAssets : headers);
     reply.removeHeader('x-powered-by');
-    return payload;
+    done(null, payload);
   });
 }
 
