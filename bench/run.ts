@@ -54,6 +54,12 @@ let pool: LoadPool;
 /** The server as production runs it, built once by main() (no TypeScript loader in the process). */
 const BUILT_SERVER = path.resolve('dist/bench-server/serve.js');
 const APP_DIST = path.resolve('dist/app');
+/** Node's flags as `npm run serve` gives them, so the figures are those of that command. */
+const SERVE_FLAGS = (
+  JSON.parse(fs.readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }
+).scripts.serve
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 
 interface Result {
   name: string;
@@ -104,11 +110,7 @@ class ServerProcess {
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve('bench/results/profile')}`]
       : [];
     const out = fs.openSync(this.logFile, 'w');
-    const [cmd, argv] = pinned(plan.server, process.execPath, [
-      ...profile,
-      '--enable-source-maps',
-      BUILT_SERVER,
-    ]);
+    const [cmd, argv] = pinned(plan.server, process.execPath, [...profile, ...SERVE_FLAGS, BUILT_SERVER]);
     this.child = spawn(cmd, argv, {
       env: { ...process.env, APP_DIST, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
       // Its lines go to a file, as a production process's go to its log: a pipe read by this
@@ -526,7 +528,11 @@ function print(title: string, results: Result[], peakMb?: number, afterMb?: numb
 async function buildServer() {
   if (!buildIsFresh(APP_DIST, false)) {
     console.log('  building the app');
+    // The build marks this process as production, which the servers started from it are not.
+    const nodeEnv = process.env.NODE_ENV;
     await ensureAppBuilt({ appDist: APP_DIST, testPages: false } as Parameters<typeof ensureAppBuilt>[0]);
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   const built = spawnSync(
     process.execPath,
