@@ -14,7 +14,7 @@ import {
   type PictureKind,
   type TestServer,
 } from '../test-support/server';
-import { memberRow, signedIn } from '../test-support/members';
+import { memberRow, PROFILE_FORM, signedIn } from '../test-support/members';
 import { missionForm } from '../test-support/missions';
 import { dataUrl, pngBytes, withCopies } from '../test-support/pictures';
 import { takeLog, takeLogEntries } from '../test-support/quiet';
@@ -40,18 +40,7 @@ describe.each(testDialects)('on %s', (dialect) => {
 
     const get = (server: TestServer, key: string, headers: Record<string, string> = {}) =>
       server.app.inject({ method: 'GET', url: `${server.settings.sitePath}uploads/${key}`, headers });
-    const profile = (img: string) => ({
-      input_array: {
-        member_sex: '1',
-        member_city: '台北市',
-        member_country: '大安區',
-        member_address: '復興南路一段1號',
-        member_name: '陳小華',
-        member_nick: '小華',
-        member_birth: '1991-02-03',
-        member_img: img,
-      },
-    });
+    const profile = (img: string) => ({ input_array: { ...PROFILE_FORM, member_img: img } });
 
     it('keeps an upload in the store, serves it from either process, and deletes it with the account', async () => {
       const m = await signedIn(s, { member_passwd: passwd });

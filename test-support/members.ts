@@ -76,6 +76,17 @@ export async function signedUpMember(s: TestServer, identity = identityNumber())
   return mobile;
 }
 
+/** A complete profile as the profile form sends it (without a picture). */
+export const PROFILE_FORM = {
+  member_sex: '1',
+  member_city: '台北市',
+  member_country: '大安區',
+  member_address: '復興南路一段1號',
+  member_name: '陳小華',
+  member_nick: '小華',
+  member_birth: '1991-02-03',
+};
+
 export async function memberRow(s: TestServer, id: number) {
   return s.db.selectFrom('member').selectAll().where('member_id', '=', id).executeTakeFirstOrThrow();
 }

@@ -3,6 +3,7 @@ import { testDialects, startTestServer, type TestClient, type TestServer } from 
 import { pngDataUrl } from '../../test-support/pictures';
 import { hashPassword } from '../support/passwords';
 import { LOGIN_LOCKED } from '../../contract/members';
+import { PROFILE_FORM } from '../../test-support/members';
 
 describe.each(testDialects)('on %s', (dialect) => {
   let s: TestServer;
@@ -23,15 +24,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   const row = (id: number) =>
     s.db.selectFrom('member').selectAll().where('member_id', '=', id).executeTakeFirstOrThrow();
 
-  const profile = {
-    member_sex: '1',
-    member_city: '台北市',
-    member_country: '大安區',
-    member_address: '復興南路一段1號',
-    member_name: '陳小華',
-    member_nick: '小華',
-    member_birth: '1991-02-03',
-  };
+  const profile = PROFILE_FORM;
 
   describe('edit_member', () => {
     it('refuses without a session member, and for a suspended one', async () => {

@@ -59,33 +59,23 @@ export class S3PictureStore implements PictureStore {
   async open(key: string): Promise<OpenPicture | null> {
     const type = pictureType(key);
     if (!type) return null;
-    try {
-      const { sdk, client } = await this.ready;
-      const got = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }));
-      return {
-        length: Number(got.ContentLength),
-        etag: got.ETag ?? '',
-        // The name decides the type, whatever the bucket was told.
-        type,
-        body: got.Body as Readable,
-      };
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
+    const { sdk, client } = await this.ready;
+    const got = await unlessMissing(() =>
+      client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key })),
+    );
+    if (!got) return null;
+    // The name decides the type, whatever the bucket was told.
+    return { length: Number(got.ContentLength), etag: got.ETag ?? '', type, body: got.Body as Readable };
   }
 
   async facts(key: string): Promise<PictureFacts | null> {
     const type = pictureType(key);
     if (!type) return null;
-    try {
-      const { sdk, client } = await this.ready;
-      const got = await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
-      return { length: Number(got.ContentLength), etag: got.ETag ?? '', type };
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
+    const { sdk, client } = await this.ready;
+    const got = await unlessMissing(() =>
+      client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key })),
+    );
+    return got && { length: Number(got.ContentLength), etag: got.ETag ?? '', type };
   }
 
   async remove(key: string): Promise<void> {
@@ -114,7 +104,14 @@ function client(sdk: Sdk, s3: S3Settings): S3Client {
   });
 }
 
-function isMissing(err: unknown): boolean {
-  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+/** The call's answer, or null when the bucket has no such object. */
+async function unlessMissing<T>(call: () => Promise<T>): Promise<T | null> {
+  try {
+    return await call();
+  } catch (err) {
+    const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+    if (e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404)
+      return null;
+    throw err;
+  }
 }
