@@ -6,11 +6,16 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, shot } from '../test-support/browser';
+import {
+  launchBrowser,
+  openPhone,
+  recordPolicyViolations,
+  shot,
+  signInToConsole,
+} from '../test-support/browser';
 import { startServer, type E2EServer } from '../test-support/live';
 import { addJourneyOperator, openDb } from '../test-support/journey_db';
 import { freshMobile } from '../test-support/members';
-import { recordViolations, signInAtConsole } from '../test-support/console_pages';
 import { axeFindings } from './a11y';
 
 let server: E2EServer;
@@ -31,8 +36,8 @@ test('an admin opens a shop with its owner, sets its hours and pauses it; the ow
   db.close();
   const desk = await openPhone(browser, undefined, { desktop: true });
   const { page } = desk;
-  const violations = await recordViolations(page);
-  await signInAtConsole(page, server.site, op, 'shops');
+  const violations = await recordPolicyViolations(page);
+  await signInToConsole(page, server.site, op, 'shops');
   await expect.poll(() => page.locator('#content table').count()).toBe(1);
   expect(await axeFindings(page)).toEqual([]);
 
