@@ -6,7 +6,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { namedPictures } from '../queries/pictures';
+import { namedPictures, type NamedPicture } from '../queries/pictures';
 import type { Uploads } from './upload';
 
 export interface PassTally {
@@ -22,10 +22,20 @@ export interface PassTally {
   failed: { key: string; error: string }[];
 }
 
+/**
+ * Pictures worked on at once. Most of a picture's time is look-ups and transfers to the store
+ * (a bucket answers in tens of milliseconds); the decoding itself is bounded by PICTURE_JOBS.
+ */
+const LANES = 8;
+
 export async function completeStoredPictures(db: Kysely<DB>, uploads: Uploads): Promise<PassTally> {
   const pictures = await namedPictures(db);
   const tally: PassTally = { named: pictures.length, had: 0, made: 0, stripped: 0, missing: [], failed: [] };
-  for (const { folder, name } of pictures) {
+  let next = 0;
+  const lane = async () => {
+    while (next < pictures.length) await one(pictures[next++]);
+  };
+  const one = async ({ folder, name }: NamedPicture) => {
     const key = `${folder}/${name}`;
     try {
       const outcome = await uploads.complete(folder, name);
@@ -38,6 +48,7 @@ export async function completeStoredPictures(db: Kysely<DB>, uploads: Uploads): 
     } catch (err) {
       tally.failed.push({ key, error: err instanceof Error ? err.message : String(err) });
     }
-  }
+  };
+  await Promise.all(Array.from({ length: LANES }, lane));
   return tally;
 }
