@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appSources, ICON_DIR, iconsNamed, sprite, spriteCss, spritesByArea } from './icons';
+import { appSources, ICON_DIR, iconsNamed, roundPath, sprite, spriteCss, spritesByArea } from './icons';
 import { purgeShared } from './purge';
 
 const appDir = path.resolve(__dirname, '..');
@@ -50,6 +50,13 @@ describe('the icon sprite', () => {
       shops: ['shop'],
     });
   });
+
+  it.each([
+    ['M8 3.5a.5.5 0 0 0-1 0V9', 'M8 3.5a.5.5 0 0 0-1 0V9'],
+    ['M1.5 2.1234l-.3456.6789', 'M1.5 2.12l-.35.68'],
+    // A number that rounds up keeps its point, so the one after it stays a number of its own.
+    ['a1.999.5 0 0 1 .0049 15.9999', 'a2.00.5 0 0 1 .00 16.00'],
+  ])('rounds the path %j to %j', (d, want) => expect(roundPath(d)).toBe(want));
 
   it('stacks each glyph in its own cell with a view of it, and a rule per icon', () => {
     const svg = sprite(['gear', 'x']);

@@ -47,12 +47,21 @@ export function appSources(appDir: string): string[] {
   return out;
 }
 
+/**
+ * A path's numbers to two decimals: a hundredth of a 16-unit cell is far below a pixel at any
+ * size an icon is drawn, and the sprites come out a tenth smaller. Every number keeps its
+ * point, so one that follows without a separator (`1.999.5`) still reads as two.
+ */
+export function roundPath(d: string): string {
+  return d.replace(/\d*\.\d{3,}/g, (n) => Number(n).toFixed(2).replace(/^0\./, '.'));
+}
+
 /** One glyph's inner markup (its paths), from its own file. */
 function glyph(file: string): string {
   const svg = fs.readFileSync(file, 'utf8');
   const inner = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
   if (!inner) throw new Error(`${file} is no SVG`);
-  return inner.replace(/\s*\n\s*/g, '');
+  return inner.replace(/\s*\n\s*/g, '').replace(/ d="([^"]*)"/g, (_m, d: string) => ` d="${roundPath(d)}"`);
 }
 
 /** The glyphs stacked in a column of 16 × 16 cells, each with a view of its cell. */
