@@ -18,7 +18,8 @@ import type { ReplyOf } from '../../../contract';
 
 type MissionRow = ReplyOf<'home'>['array'][number];
 
-let filter: ListFilter;
+/** The list's filter, from the first moment (see `firstFilter`). */
+const filter: ListFilter = firstFilter();
 
 function citySelect(): HTMLSelectElement {
   return $set<HTMLSelectElement>('city')!;
@@ -183,29 +184,36 @@ function bindControls(): void {
   });
 }
 
-function start(): void {
-  filter = startFilter(local.getJson('url_pararm'), getAllParams(), getUrlParam('page'));
+/** The filter the list opens with: the stored one, the address's, or the member's own city. */
+function firstFilter(): ListFilter {
+  const first = startFilter(local.getJson('url_pararm'), getAllParams(), getUrlParam('page'));
   const before = previouspage();
   const fromMissionPage = before.split('?')[0] === 'page';
-  if (String(filter.add_city ?? '') !== '' || fromMissionPage) {
-    filter.add_city = String(filter.add_city ?? '');
-    filter.add_area = String(filter.add_area ?? '');
+  if (String(first.add_city ?? '') !== '' || fromMissionPage) {
+    first.add_city = String(first.add_city ?? '');
+    first.add_area = String(first.add_area ?? '');
   } else {
-    filter.add_city = acceptedCity(cachedMember());
-    filter.add_area = '';
+    first.add_city = acceptedCity(cachedMember());
+    first.add_area = '';
   }
+  return first;
+}
+
+function start(): void {
   bindControls();
   // The selector, the area panel and the cards' place labels need the city list, which a
   // phone's first visit may still be reading: the list (placeholders meanwhile) waits for it,
   // so the selector never says "顯示全部" above one city's missions.
   showLoading($set('list')!, 'detail');
-  // The first page is asked for now, beside the city list, not after it.
-  requestEarly('home', { where_str: { ...filter } });
   void whenCityList().then(() => {
     fillCitySelect();
     loadList();
   });
 }
+
+// The first page is asked for as the script starts, beside the city list and before the frame
+// has built the page, not after either.
+requestEarly('home', { where_str: { ...filter } });
 
 const guest = inGuestFolder();
 boot(
