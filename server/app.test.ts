@@ -260,7 +260,6 @@ describe.each(testDialects)('on %s', (dialect) => {
     it('sends one content policy on every reply, and no framework names', async () => {
       const replies = await Promise.all([
         s.app.inject({ url: '/' }),
-        s.app.inject({ url: '/config.js' }),
         s.app.inject({ url: endpoint() }),
         s.app.inject({
           method: 'POST',
@@ -283,7 +282,10 @@ describe.each(testDialects)('on %s', (dialect) => {
       ]) {
         expect(policy).toContain(part);
       }
-      for (const r of replies) {
+      // A script is under the policy of the page that loads it, and goes without its own.
+      const script = await s.app.inject({ url: '/config.js' });
+      expect(script.headers['content-security-policy']).toBeUndefined();
+      for (const r of [...replies, script]) {
         expect(r.headers['x-powered-by']).toBeUndefined();
         expect(r.headers['x-content-type-options']).toBe('nosniff');
         expect(r.headers['strict-transport-security']).toBeUndefined();

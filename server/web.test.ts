@@ -127,8 +127,17 @@ describe('serving the app', () => {
       headers: { 'if-none-match': String(asset.headers.etag), 'accept-encoding': 'br' },
     });
     expect(again.statusCode).toBe(304);
-    // A page, the worker and a not-found page are documents, so they keep it.
-    for (const url of ['/home', '/sw.js', '/assets/nothing.js', '/assets/../home', '/assets/page.html']) {
+    // The settings script is a script like the build's; a page, the worker and a not-found
+    // page are documents, so they keep it.
+    expect((await app.inject({ url: '/config.js' })).headers['content-security-policy']).toBeUndefined();
+    for (const url of [
+      '/home',
+      '/sw.js',
+      '/sw.js?site=%2Fvelko%2F',
+      '/assets/nothing.js',
+      '/assets/../home',
+      '/assets/page.html',
+    ]) {
       const r = await app.inject({ url });
       expect(r.headers['content-security-policy'], url).toContain("script-src 'self'");
     }

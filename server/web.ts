@@ -89,18 +89,26 @@ export function replyHeaders(settings: Settings): Record<string, string> {
 
 /** Where the build's hashed files are served: scripts, styles, sprites and pictures, no page. */
 export const ASSETS_PATH = '/assets/';
+/** The app's service worker: a script that is a worker's document, so it keeps the policy. */
+const WORKER_PATH = '/sw.js';
+
+const SCRIPT_OR_STYLE = /^(?:application\/javascript|text\/javascript|text\/css)/;
+/** Pictures and fonts of the build; an SVG elsewhere could be opened as a document. */
+const BUILD_PICTURE_OR_FONT = /^(?:image\/|font\/)/;
 
 /**
- * The headers every reply carries, less those that act only on a document where a reply is
- * one of the build's own files: the content policy governs what a page (or a worker) may
- * load and run, and a script, stylesheet or sprite loaded by a page is under the page's
- * policy, not its own. On a phone each of those replies carried the policy's 360 bytes
- * again. A reply that could become a document keeps it all: a page, the worker, a not-found
- * page, anything outside the build. `nosniff` and HSTS stay everywhere, and the referrer
+ * Whether a reply goes without the document-only headers. The content policy governs what a
+ * page (or a worker) may load and run; a script, stylesheet or sprite a page loads is under
+ * the page's policy, and its own is never read. On a phone each such reply carried the
+ * policy's 360 bytes again. Pages, the worker, not-found pages, the endpoint's replies and
+ * pictures outside the build keep it. `nosniff` and HSTS stay everywhere, and the referrer
  * policy too, since a stylesheet's own requests follow it.
  */
-/** What a page loads from the build: never a document of its own. */
-const SUBRESOURCE = /^(?:application\/javascript|text\/javascript|text\/css|image\/|font\/)/;
+export function isSubresource(url: string, status: number, contentType: string): boolean {
+  if (status >= 400) return false;
+  if (SCRIPT_OR_STYLE.test(contentType)) return url !== WORKER_PATH && !url.startsWith(WORKER_PATH + '?');
+  return url.startsWith(ASSETS_PATH) && BUILD_PICTURE_OR_FONT.test(contentType);
+}
 
 export function assetHeaders(headers: Record<string, string>): Record<string, string> {
   const { 'content-security-policy': _policy, ...rest } = headers;
@@ -109,14 +117,11 @@ export function assetHeaders(headers: Record<string, string>): Record<string, st
 
 export function addReplyHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = replyHeaders(settings);
-  const forAssets = assetHeaders(headers);
+  const forSubresources = assetHeaders(headers);
   // A plain callback: every reply passes here, and an async hook costs a promise each time.
   app.addHook('onSend', (req, reply, payload, done) => {
-    const asset =
-      req.url.startsWith(ASSETS_PATH) &&
-      reply.statusCode < 400 &&
-      SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''));
-    reply.headers(asset ? forAssets : headers);
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.headers(isSubresource(req.url, reply.statusCode, type) ? forSubresources : headers);
     reply.removeHeader('x-powered-by');
     done(null, payload);
   });
