@@ -4,6 +4,8 @@
  */
 import crypto from 'node:crypto';
 import { createConnection } from 'mysql2/promise';
+import type { Kysely } from 'kysely';
+import type { DB } from '../server/db/schema';
 
 /** The MariaDB server the suites may make databases on, or undefined where there is none. */
 export const testMysqlUrl: string | undefined = process.env.TEST_MYSQL_URL || undefined;
@@ -32,4 +34,13 @@ export async function scratchMysql(label: string): Promise<ScratchDatabase> {
   const url = new URL(testMysqlUrl);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS \`${name}\``) };
+}
+
+/** How many rows a table holds now, for tests that check a refusal or a repeat added none. */
+export async function rowCount(db: Kysely<DB>, table: keyof DB): Promise<number> {
+  const r = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }

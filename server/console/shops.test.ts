@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
+import { rowCount } from '../../test-support/databases';
 import { ConsoleClient, addTestOperator } from '../../test-support/console';
 import { freshMobile, signedIn } from '../../test-support/members';
 import { addItem, addOrder, addStore } from '../../test-support/shops';
@@ -62,15 +63,7 @@ describe.each(testDialects)('on %s', (dialect) => {
   }
 
   async function counts() {
-    const n = async (table: 'store' | 'member' | 'audit_log' | 'forget_mobile') =>
-      Number(
-        (
-          await s.db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+    const n = (table: 'store' | 'member' | 'audit_log' | 'forget_mobile') => rowCount(s.db, table);
     await Promise.allSettled([...s.services.background]);
     return {
       store: await n('store'),

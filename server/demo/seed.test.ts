@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type ListReply, type TestServer } from '../../test-support/server';
+import { rowCount } from '../../test-support/databases';
 import type { Envelope } from '../support/reply';
 import { withCopies } from '../../test-support/pictures';
 
@@ -76,15 +77,7 @@ describe.each(testDialects)('on %s', (dialect) => {
     });
 
     it('holds open missions of demo members, charged like any, with applications and messages', async () => {
-      const count = async (table: 'mission' | 'mission_history' | 'point_history') =>
-        Number(
-          (
-            await s.db
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
+      const count = (table: 'mission' | 'mission_history' | 'point_history') => rowCount(s.db, table);
       const before = [await count('mission'), await count('mission_history'), await count('point_history')];
       // A second start adds nothing.
       expect(await seedDemo(s.services)).toEqual({ seeded: false });
