@@ -320,7 +320,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     ),
     dbPoolSize: Math.max(1, Math.floor(num(env, 'DB_POOL_SIZE', 10))),
     dbConnectTimeoutMs: Math.max(100, num(env, 'DB_CONNECT_TIMEOUT_MS', 5000)),
-    dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 3)),
+    dbConflictRetries: Math.floor(num(env, 'DB_CONFLICT_RETRIES', 6)),
     dbRetryJitterMs: num(env, 'DB_RETRY_JITTER_MS', 20),
     dbSyncWait: Math.min(15, Math.floor(num(env, 'DB_SYNC_WAIT', 0))),
     migrationLockSeconds: Math.max(5, num(env, 'MIGRATION_LOCK_SECONDS', 120)),

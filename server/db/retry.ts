@@ -18,7 +18,7 @@ export interface RetryPolicy {
   jitterMs: number;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { retries: 3, jitterMs: 20 };
+export const DEFAULT_RETRY: RetryPolicy = { retries: 6, jitterMs: 20 };
 
 const policies = new WeakMap<Kysely<DB>, RetryPolicy>();
 
