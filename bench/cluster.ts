@@ -6,7 +6,8 @@
  *   - three processes on that cluster, one per node,
  * each database a mariadbd of its own started here with the same settings (cluster/galera.ts),
  * so that the figures differ by the replication and the processes only. The ceiling
- * (`bench_ping`) is measured the same way beside it. Results go to bench/results/cluster.json.
+ * (`bench_ping`) is measured the same way beside it. The load comes from six load processes
+ * (bench/load.ts), dealt out over the servers of a run. Results go to bench/results/cluster.json.
  *
  *   npm run bench:cluster                 2,000 members, 10,000 missions, 10 s a run
  *   npm run bench:cluster -- --full       10,000 members, 100,000 missions
@@ -16,20 +17,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import autocannon from 'autocannon';
 import { createConnection } from 'mysql2/promise';
 import { connect } from '../server/db/connect';
 import { prepareDatabase } from '../server/server';
-import { makePair } from '../server/support/token';
 import { DEV_TOKEN_KEY } from '../server/settings';
-import { encodeForm } from '../test-support/forms';
 import { startServer, type E2EServer } from '../test-support/live';
 import buildApp from '../test-support/global-setup';
 import { CLUSTER_USER, Galera, prepareCluster } from '../cluster/galera';
 import { CITIES, makeData } from './data';
-import { scenarios, type Scenario, type World } from './scenarios';
+import { liveHandles, MIXED, scenarios, type World } from './scenarios';
 import { sessionsFor } from './sessions';
-import { pick } from './client';
+import { LoadPool, type LoadFigures } from './load';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -39,102 +37,13 @@ const option = (name: string, fallback: string) => {
 const full = args.includes('--full');
 const duration = Number(option('duration', '10'));
 const warmup = 2;
-/** Connections in all, shared out evenly over the processes of a run. */
+/** Connections in all, from six load processes dealt out evenly over the servers of a run. */
 const CONNECTIONS = 48;
+const LOAD_PROCESSES = 6;
+let pool: LoadPool;
 const size = full
   ? { members: 10_000, missions: 100_000, live: 2000, shops: 500 }
   : { members: 2000, missions: 10_000, live: 400, shops: 100 };
-
-const MIXED = ['check_member', 'home', 'page_mission guest', 'run_rate', 'notice', 'user_reply (write)'];
-
-/**
- * Request i of the mix is request i / 6 of its part, counted round a thousand: the board
- * writers are members 1000 and up, and the smaller data set has sessions for 2,000 members.
- */
-function mixed(all: Scenario[]): Scenario {
-  const parts = MIXED.map((name) => {
-    const sc = all.find((s) => s.name === name);
-    if (!sc) throw new Error(`no scenario ${name}`);
-    return sc;
-  });
-  const part = (i: number) => parts[i % parts.length];
-  const k = (i: number) => Math.floor(i / parts.length) % 1000;
-  return {
-    name: 'mixed',
-    fields: (i) => part(i).fields(k(i)),
-    cookie: (i) => part(i).cookie?.(k(i)),
-    accept: (r) => pick(r, 'state') === '1',
-    checkEvery: true,
-  };
-}
-
-interface Figure {
-  rps: number;
-  /** Of the slowest process's load, since each process's latencies are counted apart. */
-  p50: number;
-  p99: number;
-  errors: number;
-  wrong: number;
-}
-
-/**
- * One autocannon per server process, all at once, its share of the connections each; the
- * bodies (with their token pairs) are made before the clock starts.
- */
-async function spreadLoad(
-  world: World,
-  servers: E2EServer[],
-  sc: Scenario,
-  seconds: number,
-): Promise<Figure> {
-  const perServer = Math.max(1, Math.floor(CONNECTIONS / servers.length));
-  let next = 1;
-  let wrong = 0;
-  const build = () => {
-    const i = next++;
-    const cookie = sc.cookie?.(i);
-    return {
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-        ...(cookie ? { cookie } : {}),
-      },
-      body: encodeForm({ ...sc.fields(i), ...makePair(world.tokenKey) }),
-    };
-  };
-  const prepared = Array.from({ length: (seconds + warmup) * 12_000 }, () => build());
-  let used = 0;
-  const take = () => prepared[used++] ?? build();
-  const run = (s: E2EServer, secs: number, record: boolean) =>
-    new Promise<autocannon.Result>((resolve, reject) => {
-      autocannon(
-        {
-          url: `${s.site}js/custom/ajax_api`,
-          connections: perServer,
-          duration: secs,
-          requests: [
-            {
-              method: 'POST',
-              setupRequest: (req: autocannon.Request) => Object.assign(req, take()),
-              onResponse: (status: number, body: string) => {
-                if (!record) return;
-                if (status !== 200 || (sc.checkEvery && !sc.accept(JSON.parse(body)))) wrong++;
-              },
-            },
-          ],
-        },
-        (err: unknown, res: autocannon.Result) => (err ? reject(err) : resolve(res)),
-      );
-    });
-  await Promise.all(servers.map((s) => run(s, warmup, false)));
-  const results = await Promise.all(servers.map((s) => run(s, seconds, true)));
-  return {
-    rps: Math.round(results.reduce((n, r) => n + r.requests.average, 0)),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
-    wrong,
-  };
-}
 
 /** A fresh database with the data set on `galera`, servers on the given nodes, both loads. */
 async function measure(galera: Galera, onNodes: number[], label: string) {
@@ -155,6 +64,8 @@ async function measure(galera: Galera, onNodes: number[], label: string) {
       servers.push(
         await startServer({
           DATABASE_URL: galera.url(n, database),
+          // Causal reads on the cluster, as its deployment runs; nothing to wait for on a lone server.
+          DB_SYNC_WAIT: galera.spec.replication ? '1' : '0',
           BENCH_PING: '1',
           LOG_LEVEL: 'warn',
           // Members write on the same live boards many times a minute here.
@@ -170,25 +81,23 @@ async function measure(galera: Galera, onNodes: number[], label: string) {
       members: size.members,
       state: {},
     };
-    const all = scenarios();
-    for (const sc of all) await sc.prepare?.(world, { live: size.live });
-    const ceiling = await spreadLoad(
-      world,
-      servers,
-      all.find((s) => s.name === 'ceiling')!,
-      duration,
-    );
-    const mix = await spreadLoad(world, servers, mixed(all), duration);
-    const parts: Record<string, Figure> = {};
-    if (args.includes('--parts'))
-      for (const name of MIXED)
-        parts[name] = await spreadLoad(
-          world,
-          servers,
-          all.find((s) => s.name === name)!,
-          duration,
-        );
-    const line = (name: string, f: Figure) =>
+    for (const sc of scenarios()) await sc.prepare?.(world, { live: size.live });
+    const load = (scenario: string) =>
+      pool.measure({
+        url: world.endpoint,
+        urls: servers.map((x) => `${x.site}js/custom/ajax_api`),
+        scenario,
+        world,
+        live: liveHandles(),
+        warmup,
+        seconds: duration,
+        perProcessRate: 3000,
+      });
+    const ceiling = await load('ceiling');
+    const mix = await load('mixed');
+    const parts: Record<string, LoadFigures> = {};
+    if (args.includes('--parts')) for (const name of MIXED) parts[name] = await load(name);
+    const line = (name: string, f: LoadFigures) =>
       `  ${`${label} ${name}`.padEnd(40)}${String(f.rps).padStart(7)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
       (f.errors || f.wrong ? `  errors ${f.errors} wrong ${f.wrong}` : '');
     console.log(line('ceiling', ceiling));
@@ -209,13 +118,22 @@ async function withDatabase<T>(
 ): Promise<T> {
   const galera = new Galera(await prepareCluster(nodes, { replication }));
   const killAll = () => galera.spec.nodes.forEach((n) => galera.kill(n.n));
+  const interrupted = () => {
+    killAll();
+    fs.rmSync(galera.spec.dir, { recursive: true, force: true });
+    process.exit(130);
+  };
   process.once('exit', killAll);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     await galera.startAll();
     await galera.createUser();
     return await work(galera);
   } finally {
     process.off('exit', killAll);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     await galera.destroy();
   }
 }
@@ -228,6 +146,15 @@ async function main() {
       `${CONNECTIONS} connections, ${duration} s a run`,
   );
   await buildApp();
+  pool = await LoadPool.start(LOAD_PROCESSES, CONNECTIONS);
+  try {
+    await runs(machine);
+  } finally {
+    pool.close();
+  }
+}
+
+async function runs(machine: string) {
   const single = await withDatabase(1, false, (g) => measure(g, [1], 'lone MariaDB, 1 process'));
   const [one, three] = await withDatabase(3, true, async (g) => [
     await measure(g, [1], 'cluster, 1 process'),

@@ -139,6 +139,8 @@ export class LoadPool {
    */
   async measure(opts: {
     url: string;
+    /** Several servers' endpoints instead: the processes are dealt out over them in turn. */
+    urls?: readonly string[];
     scenario: string;
     world: World;
     live: readonly string[];
@@ -152,7 +154,7 @@ export class LoadPool {
     await Promise.all(
       this.procs.map((p, share) => {
         const job: LoadJob = {
-          url: opts.url,
+          url: opts.urls?.length ? opts.urls[share % opts.urls.length] : opts.url,
           scenario: opts.scenario,
           share,
           shares: n,

@@ -7,7 +7,7 @@
 import autocannon from 'autocannon';
 import { encodeForm } from '../test-support/forms';
 import { makePair } from '../server/support/token';
-import { adoptWorld, scenarios, type Scenario, type World } from './scenarios';
+import { adoptWorld, loadScenarios, type Scenario, type World } from './scenarios';
 import { safeJson } from './client';
 import type { LoadJob, RunOrder, WorkerRun } from './load';
 
@@ -39,7 +39,7 @@ function build(p: Omit<Prepared, 'bodies' | 'sent'>, j: number) {
 
 function prepare(job: LoadJob, world: World, live: string[]): Prepared {
   adoptWorld(world, live);
-  const scenario = scenarios().find((s) => s.name === job.scenario);
+  const scenario = loadScenarios().find((s) => s.name === job.scenario);
   if (!scenario) throw new Error(`no scenario ${job.scenario}`);
   const base = { job, scenario, tokenKey: world.tokenKey };
   // Made before the clock starts: signing a pair per request in the load loop would make

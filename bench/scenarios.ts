@@ -198,3 +198,40 @@ export function scenarios(): Scenario[] {
     },
   ];
 }
+
+/** The operations of the cluster benchmark's mix, one request of each in turn. */
+export const MIXED = [
+  'check_member',
+  'home',
+  'page_mission guest',
+  'run_rate',
+  'notice',
+  'user_reply (write)',
+];
+
+/**
+ * Request i of the mix is request i / 6 of its part, counted round a thousand: the board
+ * writers are members 1000 and up, and the smaller data set has sessions for 2,000 members.
+ */
+function mixedOf(all: Scenario[]): Scenario {
+  const parts = MIXED.map((name) => {
+    const sc = all.find((s) => s.name === name);
+    if (!sc) throw new Error(`no scenario ${name}`);
+    return sc;
+  });
+  const part = (i: number) => parts[i % parts.length];
+  const k = (i: number) => Math.floor(i / parts.length) % 1000;
+  return {
+    name: 'mixed',
+    fields: (i) => part(i).fields(k(i)),
+    cookie: (i) => part(i).cookie?.(k(i)),
+    accept: isOk,
+    checkEvery: true,
+  };
+}
+
+/** Every scenario a load process may be asked for: the benchmark's, and the mix of them. */
+export function loadScenarios(): Scenario[] {
+  const all = scenarios();
+  return [...all, mixedOf(all)];
+}

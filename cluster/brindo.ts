@@ -45,8 +45,10 @@ export async function startClusterApp(label: string, env: Record<string, string>
   } finally {
     await admin.end();
   }
+  // As a deployment on the cluster runs: causal reads, so that a request on one process sees
+  // what a request on another committed just before it.
   const start = (n: number) =>
-    startServer({ DATABASE_URL: galera.url(n, database), DB_POOL_SIZE: '10', ...env });
+    startServer({ DATABASE_URL: galera.url(n, database), DB_POOL_SIZE: '10', DB_SYNC_WAIT: '1', ...env });
   const servers: E2EServer[] = [];
   const stopServers = () => Promise.all(servers.map((s) => s.stop()));
   try {

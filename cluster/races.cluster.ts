@@ -128,6 +128,7 @@ describe('three processes on three nodes', () => {
     const pub = await spreadMember(app);
     // A goods price whose fee lets exactly two of the sign-up's 250 points' worth through.
     const rate = await feeRate(db.db);
+    expect(rate).toBeGreaterThan(0);
     let price = 1;
     while (listingFee(price, 50, rate) * 3 <= 250) price++;
     const fee = listingFee(price, 50, rate);
