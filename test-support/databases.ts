@@ -33,7 +33,25 @@ export async function scratchMysql(label: string): Promise<ScratchDatabase> {
   await run(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   const url = new URL(testMysqlUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS \`${name}\``) };
+  const drop = async () => {
+    try {
+      await run(`DROP DATABASE IF EXISTS \`${name}\``);
+    } catch (err) {
+      // MariaDB now and then keeps the copy of a table's trigger file (TABLE.TRG-) that it made
+      // while a second trigger was created on the table. DROP DATABASE then removes every table
+      // and only the folder holding that file stays: the scratch database is gone in all that
+      // matters, and nothing a client can do removes a file the server does not know.
+      if (leftFolderOnly(err)) return;
+      throw err;
+    }
+  };
+  return { url: url.toString(), drop };
+}
+
+/** ER_DB_DROP_RMDIR with "Directory not empty": every table dropped, a stray file left. */
+function leftFolderOnly(err: unknown): boolean {
+  const e = err as { errno?: number; message?: string };
+  return e?.errno === 1010 && /errno: 39/.test(e.message ?? '');
 }
 
 /** How many rows a table holds now, for tests that check a refusal or a repeat added none. */
