@@ -31,14 +31,14 @@ const states = (replies: Array<{ state: unknown; message: unknown }>) => {
   return out;
 };
 
-const missionOf = async (handleText: string, pub: number) =>
+/** The mission a member published last (each test's publisher publishes one). */
+const lastMissionOf = (pub: number) =>
   db.db
     .selectFrom('mission')
     .selectAll()
     .where('miss_Pmember', '=', pub)
     .orderBy('miss_id', 'desc')
-    .executeTakeFirstOrThrow()
-    .then((m) => ({ ...m, handle: handleText }));
+    .executeTakeFirstOrThrow();
 
 const balanceOf = async (memberId: number) =>
   Number(
@@ -55,7 +55,7 @@ describe('three processes on three nodes', () => {
   it('applications at once: one row per member, however often each taps; one match of ten choices', async () => {
     const [pub, ...applicants] = await spreadMembers(app, 11);
     const handle = await publishMission(pub.on(0), { miss_title: '跨節點的媒合' });
-    const mission = await missionOf(handle, pub.id);
+    const mission = await lastMissionOf(pub.id);
 
     // Ten members apply three times each, all at once, each tap through another process.
     const applies = await Promise.all(
@@ -108,7 +108,7 @@ describe('three processes on three nodes', () => {
   it('take-downs at once give one refund', async () => {
     const pub = await spreadMember(app);
     const handle = await publishMission(pub.on(1), { miss_title: '下架一次' });
-    const mission = await missionOf(handle, pub.id);
+    const mission = await lastMissionOf(pub.id);
     const downs = await Promise.all(
       Array.from({ length: 30 }, () => pub.call({ method: 'yes_down', miss_id: handle })),
     );
@@ -156,7 +156,7 @@ describe('three processes on three nodes', () => {
   it('keeps every message ten members write at once on one board, each once', async () => {
     const [pub, ...writers] = await spreadMembers(app, 11);
     const handle = await publishMission(pub.on(2), { miss_title: '大家來留言' });
-    const mission = await missionOf(handle, pub.id);
+    const mission = await lastMissionOf(pub.id);
     const sends = writers.flatMap((w, i) =>
       Array.from({ length: 10 }, (_, j) => ({ w, text: `m${i}-${j}` })),
     );
