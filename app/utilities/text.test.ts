@@ -7,6 +7,7 @@ import {
   RandomInt,
   br2nl,
   browser_version,
+  count_level,
   getAllParams,
   getRandom,
   getUrlParam,
@@ -113,5 +114,23 @@ describe('text helpers', () => {
       'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
     );
     expect([android.android, android.ios, android.mobile, android.line]).toEqual([true, false, true, false]);
+  });
+});
+
+describe('runner level', () => {
+  it.each([
+    [undefined, '新手騎士'],
+    ['', '新手騎士'],
+    ['5', '新手騎士'],
+    ['6', '1級騎士'],
+    [10, '1級騎士'],
+    [11, '2級騎士'],
+    ['100', '2級騎士'],
+    ['101', '3級騎士'],
+    [199, '3級騎士'],
+    [200, '4級騎士'],
+    [299, '4級騎士'],
+  ])('%s runs read %s', (runs, level) => {
+    expect(count_level(runs)).toBe(level);
   });
 });

@@ -343,3 +343,15 @@ export function sortByKey<T extends Record<string, string | number>>(
   const dir = method === 'desc' ? -1 : 1;
   return array.sort((x, y) => (x[key] < y[key] ? -dir : x[key] > y[key] ? dir : 0));
 }
+
+/**
+ * The runner level for a number of runs; empty or unreadable counts as 0. Kept here, beside
+ * the frame, since mission cards, the member centre and the ratings all show it.
+ */
+export function count_level(runs: unknown): string {
+  const n = Number(runs) || 0;
+  if (n <= 5) return '新手騎士';
+  if (n <= 10) return '1級騎士';
+  if (n <= 100) return '2級騎士';
+  return `${Math.floor(n / 100) + 2}級騎士`;
+}

@@ -3,7 +3,6 @@ import { bindBirthLists } from '../../frame/behaviours';
 import {
   birthdayValue,
   chooseBirthday,
-  count_level,
   DateDiff2,
   meetingPlaceMessages,
   parseAcceptArea,
@@ -11,24 +10,6 @@ import {
   start_time,
 } from './account_checks';
 import { siteHtml } from '../common/site_text';
-
-describe('runner level', () => {
-  it.each([
-    [undefined, '新手騎士'],
-    ['', '新手騎士'],
-    ['5', '新手騎士'],
-    ['6', '1級騎士'],
-    [10, '1級騎士'],
-    [11, '2級騎士'],
-    ['100', '2級騎士'],
-    ['101', '3級騎士'],
-    [199, '3級騎士'],
-    [200, '4級騎士'],
-    [299, '4級騎士'],
-  ])('%s runs read %s', (runs, level) => {
-    expect(count_level(runs)).toBe(level);
-  });
-});
 
 describe('the 18-year rule of the profile', () => {
   // Moments on Taiwan's clock: the calendar day that counts is Taiwan's, whatever the phone's zone.

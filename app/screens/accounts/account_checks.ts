@@ -5,15 +5,6 @@
 import { now_time } from '../../utilities/dates';
 import { PASSWORD_LENGTH, passwordLengthOk as lengthOk } from '../../../contract/passwords';
 
-/** The runner level for a number of runs; empty or unreadable counts as 0. */
-export function count_level(runs: unknown): string {
-  const n = Number(runs) || 0;
-  if (n <= 5) return '新手騎士';
-  if (n <= 10) return '1級騎士';
-  if (n <= 100) return '2級騎士';
-  return `${Math.floor(n / 100) + 2}級騎士`;
-}
-
 /** Year, month and day of a "yyyy-MM-dd" text, or null when it is not one. */
 export function birthParts(birth: string): [number, number, number] | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(birth ?? '').trim());

@@ -9,7 +9,7 @@ import { memberPicture, showPicture } from '../../frame/pictures';
 import { $$set, $set, setText } from '../../frame/dom';
 import { cachedMember, local } from '../../frame/storage';
 import { open_window } from '../../utilities/maps';
-import { count_level } from './account_checks';
+import { count_level } from '../../utilities/text';
 import { downloadData, openDeleteAccount } from './account_data';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

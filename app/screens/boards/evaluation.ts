@@ -14,7 +14,7 @@ import { getAllParams, getUrlParam } from '../../utilities/text';
 import { rateEntry } from './evaluation_rows';
 import { memberPicture, showPicture } from '../../frame/pictures';
 import { emptyHeading, str, type Row } from '../missions/mission_entry';
-import { count_level } from '../accounts/account_checks';
+import { count_level } from '../../utilities/text';
 import { starMarks } from './ratings';
 
 interface RateRecord {

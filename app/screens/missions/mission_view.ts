@@ -12,7 +12,7 @@ import logoUrl from '../../frame/img/logo.svg';
 import publisherPic from './img/publisher.svg';
 import memberPic from './img/member.svg';
 import './mission.css';
-import { count_level } from '../accounts/account_checks';
+import { count_level } from '../../utilities/text';
 
 export { logoUrl };
 
