@@ -1,9 +1,10 @@
 /**
- * The picture viewer. Bootstrap's components are imported by each screen from their own
- * modules, so a screen loads only those it uses.
+ * The picture viewer's binding. Bootstrap's components are imported by each screen from their
+ * own modules, so a screen loads only those it uses; the viewer (viewer.ts, 6 KB on the wire
+ * with its styles) comes at the first tap on a picture.
  */
-import 'photoswipe/style.css';
-import PhotoSwipeLightbox from 'photoswipe/lightbox';
+import { openAlert } from './dialog';
+import { NETWORK_FAILED } from './offline_text';
 
 /**
  * Makes the links inside `gallery` open in the picture viewer. Each link
@@ -14,22 +15,31 @@ export function bindGallery(gallery: HTMLElement | string, children = 'a'): () =
   const root = typeof gallery === 'string' ? document.querySelector<HTMLElement>(gallery) : gallery;
   if (!root) return () => {};
   root.classList.add('pswp-gallery');
-  const lightbox = new PhotoSwipeLightbox({
-    gallery: root,
-    children,
-    pswpModule: () => import('photoswipe'),
-    bgOpacity: 0.92,
-    showHideAnimationType: 'fade',
-  });
-  // Pictures without a given size get theirs from the thumbnail, or a square guess.
-  lightbox.addFilter('itemData', (itemData) => {
-    const img = itemData.element?.querySelector('img');
-    if (!itemData.width || !itemData.height) {
-      itemData.width = img?.naturalWidth || 1200;
-      itemData.height = img?.naturalHeight || 1200;
-    }
-    return itemData;
-  });
-  lightbox.init();
-  return () => lightbox.destroy();
+  let viewer: { destroy(): void } | null = null;
+  let gone = false;
+  const first = (e: MouseEvent): void => {
+    const link = e.target instanceof Element ? e.target.closest(children) : null;
+    if (!link || !root.contains(link) || e.button !== 0 || e.metaKey || e.ctrlKey) return;
+    e.preventDefault();
+    root.removeEventListener('click', first);
+    import('./viewer').then(
+      ({ galleryViewer }) => {
+        if (gone) return;
+        // From now on the viewer takes the taps itself; this one it opens here.
+        const lightbox = galleryViewer(root, children);
+        viewer = lightbox;
+        lightbox.loadAndOpen([...root.querySelectorAll(children)].indexOf(link), { gallery: root });
+      },
+      () => {
+        root.addEventListener('click', first);
+        openAlert(NETWORK_FAILED);
+      },
+    );
+  };
+  root.addEventListener('click', first);
+  return () => {
+    gone = true;
+    root.removeEventListener('click', first);
+    viewer?.destroy();
+  };
 }
