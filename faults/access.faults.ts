@@ -200,12 +200,14 @@ describe('pictures', () => {
 });
 
 describe('headers', () => {
-  it('sends the content policy and nosniff on pages, pictures and replies', async () => {
-    const urls = ['/', '/home', '/unsign/signin', '/config.js', `${s.settings.sitePath}js/custom/ajax_api`];
-    for (const url of urls) {
+  it('sends the content policy on documents and nosniff on every reply', async () => {
+    const documents = ['/', '/home', '/unsign/signin', '/sw.js', `${s.settings.sitePath}js/custom/ajax_api`];
+    // A script runs under the policy of the page that loads it, so it goes without one.
+    for (const url of [...documents, '/config.js']) {
       const r = await s.app.inject({ method: 'GET', url });
       expect(r.headers['x-content-type-options'], url).toBe('nosniff');
-      expect(String(r.headers['content-security-policy']), url).toContain("script-src 'self'");
+      if (documents.includes(url))
+        expect(String(r.headers['content-security-policy']), url).toContain("script-src 'self'");
     }
   });
 });
