@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ShowHidePasw,
   ValidateMobile,
@@ -134,7 +134,16 @@ describe('submit check', () => {
     ).toEqual([]);
   });
 
-  it('needs 5840 days since the birth date', () => {
+  // Late in a Taiwan evening too: days counted to two decimals once rounded 5839.997 up.
+  it.each([
+    ['now', undefined],
+    ['at 23:55 in Taiwan', Date.UTC(2026, 11, 24, 15, 55)],
+  ])('needs 5840 days since the birth date (%s)', (_, fixed) => {
+    if (fixed !== undefined) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(fixed);
+      onTestFinished(() => void vi.useRealTimers());
+    }
     const day = 86_400_000;
     const now = Date.now();
     // The date as it reads in Taiwan, whatever the time zone of the machine running the test.

@@ -390,7 +390,9 @@ export function submitCheckMessages(form: HTMLFormElement | null): string[] {
   });
   const birth = document.getElementById('signbd') as HTMLInputElement | null;
   if (birth && birth.value) {
-    const days = Number(DateDiff(birth.value, now_time(), 'd'));
+    // Counted in seconds: days to two decimals would round the last quarter hour before
+    // the 16th birthday up to a whole day.
+    const days = Number(DateDiff(birth.value, now_time(), 's')) / 86_400;
     if (Number.isFinite(days) && days < 5840) messages.push('需年滿16歲才能註冊會員');
   }
   return messages;
