@@ -431,6 +431,9 @@ async function session(opts: {
         SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
         PUSH_OUTBOX: path.join(dir, 'push.jsonl'),
         WORKERS: String(opts.workers ?? 1),
+        // Each member writes on one board many times a second: its per-minute budget would
+        // answer most of them with a refusal, which costs next to nothing.
+        BOARD_PER_MINUTE: '0',
         // The storm comes from this one machine: its failed-sign-in budget would stop it early.
         ...(opts.storm ? { LOGIN_PER_CLIENT_HOUR: '0' } : {}),
       },

@@ -183,6 +183,7 @@ export function scenarios(): Scenario[] {
       fields: (i) => publishFields(i),
       cookie: (i) => world.cookies[1000 + (i % 2000)],
       accept: isOk,
+      checkEvery: true,
     },
     {
       name: 'yes_me (write)',
@@ -195,6 +196,7 @@ export function scenarios(): Scenario[] {
       fields: (i) => ({ method: 'user_reply', miss_id: live[i % live.length], reply: `留言 ${i}` }),
       cookie: (i) => world.cookies[1000 + (i % 2000)],
       accept: isOk,
+      checkEvery: true,
     },
   ];
 }
