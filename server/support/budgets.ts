@@ -40,14 +40,18 @@ export function clientKey(ip: string): string {
 /**
  * Runs one statement of a budget again when MariaDB chose it as a deadlock's victim: a burst
  * of first uses makes the row and counts on it at once, and the victim's statement is undone
- * whole, so running it again counts once. A person must not be told "busy" for that.
+ * whole, so running it again counts once. A person must not be told "busy" for that. On a
+ * cluster the statements of a burst that reach several nodes meet on the row at commit and all
+ * but one are undone; run again at once they would meet again, so each waits a random moment
+ * first, up to twice as long each time.
  */
 async function again<T>(ctx: BudgetCtx, statement: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await statement();
     } catch (err) {
-      if (attempt >= 5 || !isLockVictim(ctx.db, err)) throw err;
+      if (attempt >= 6 || !isLockVictim(ctx.db, err)) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** (attempt - 1)));
     }
   }
 }
