@@ -259,13 +259,21 @@ export class Galera {
     }
   }
 
-  /** Waits until every running node sees `size` members and is Synced. */
+  /**
+   * Waits until `size` nodes run and each of them sees `size` members and is Synced. Only the
+   * nodes started here are asked: a killed node's port may be taken by another program.
+   */
   async waitCluster(size: number, ms = 60_000): Promise<void> {
     const until = Date.now() + ms;
     for (;;) {
-      const all = await Promise.all(this.spec.nodes.map((x) => this.status(x.n)));
-      if (all.filter((s) => s?.size === size && s.state === 'Synced' && s.ready).length === size) return;
-      if (Date.now() > until) throw new Error(`cluster not ${size} Synced nodes: ${JSON.stringify(all)}`);
+      const running = this.spec.nodes.filter((x) => this.pid(x.n));
+      const all = await Promise.all(running.map((x) => this.status(x.n)));
+      if (running.length === size && all.every((s) => s?.size === size && s.state === 'Synced' && s.ready))
+        return;
+      if (Date.now() > until)
+        throw new Error(
+          `cluster not ${size} Synced nodes: ${running.length} running, ${JSON.stringify(all)}`,
+        );
       await sleep(200);
     }
   }
