@@ -8,6 +8,7 @@ import type { Database } from '../server/db/connect';
 import { freshMobile } from '../test-support/members';
 import { publishMission } from '../test-support/missions';
 import { SMS_BUDGET } from '../server/support/budgets';
+import { BUSY } from '../server/gate';
 import { checkLedger, sleep } from '../faults/support';
 import { SpreadClient, spreadMembers, startClusterApp, type ClusterApp } from './brindo';
 
@@ -43,9 +44,15 @@ it('refunds each due mission once while three processes sweep beside take-downs'
   // Every meeting time passes at once; each publisher takes one mission down twice, through
   // two processes, while the three sweeps find the same missions due.
   await db.db.updateTable('mission').set({ miss_facetime: '2020-01-01 08:00:00' }).execute();
-  const downs = await Promise.all(
-    publishers.flatMap((p, k) => [0, 1].map(() => p.call({ method: 'yes_down', miss_id: handles[k][0] }))),
-  );
+  // A take-down that runs out of its runs against the sweeps is told so plainly, with nothing
+  // written, and the publisher taps again, as the page lets them.
+  const takeDown = async (p: (typeof publishers)[number], handle: string) => {
+    for (let tries = 1; ; tries++) {
+      const r = await p.call({ method: 'yes_down', miss_id: handle });
+      if (r.message !== BUSY || tries === 3) return r;
+    }
+  };
+  const downs = await Promise.all(publishers.flatMap((p, k) => [0, 1].map(() => takeDown(p, handles[k][0]))));
   expect(downs.map((d) => `${d.state} ${d.message}`)).toEqual(downs.map(() => '1 下架成功'));
 
   const open = async () =>
@@ -123,9 +130,10 @@ it('sends the service its hourly SMS texts, no more, whichever process each requ
     ),
   );
   let sent = burst.filter((r) => r.state === '1').length;
-  expect(burst.filter((r) => r.state !== '1').map((r) => r.message)).toEqual(
-    burst.filter((r) => r.state !== '1').map(() => SMS_BUDGET),
-  );
+  // Forty requests on the one budget row through three nodes: a few may run out of their runs
+  // and be told the service is busy. Either way nothing is spent for them, which the count of
+  // texts below holds to.
+  for (const r of burst.filter((x) => x.state !== '1')) expect([SMS_BUDGET, BUSY]).toContain(r.message);
   // Whatever place a refusal in the burst left free is taken by the next texts, then none.
   for (let i = 0; i < 10; i++) {
     const r = await guest.call({ method: 'send_mess', member_mobile: freshMobile() });
