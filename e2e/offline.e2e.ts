@@ -24,10 +24,18 @@ beforeAll(async () => {
   await publishMission(await clientOf(server, publisher), { miss_title: '幫忙買晚餐' });
 });
 
-/** Waits until a worker controls the page and its cache holds `count` or more entries. */
-async function workerKeeps(page: Page, count: number): Promise<string[]> {
+/** Cache entries as "cache url". */
+type Kept = string[];
+const pathsOf = (kept: Kept): string[] => kept.map((k) => new URL(k.split(' ')[1]!).pathname);
+
+/**
+ * Waits until a worker controls the page and its cache holds what `wanted` looks for (the
+ * worker keeps a page's files one by one, so a count alone can be reached before the one
+ * a test asks about).
+ */
+async function workerKeeps(page: Page, wanted: (paths: string[]) => boolean): Promise<Kept> {
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 15_000 });
-  const keys = async () =>
+  const keys = async (): Promise<Kept> =>
     page.evaluate(async () => {
       const out: string[] = [];
       for (const name of await caches.keys()) {
@@ -35,9 +43,14 @@ async function workerKeeps(page: Page, count: number): Promise<string[]> {
       }
       return out;
     });
-  await expect.poll(async () => (await keys()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => wanted(pathsOf(await keys())), { timeout: 15_000 }).toBe(true);
   return keys();
 }
+
+const BOOT = /^\/assets\/boot-[\w-]+\.js$/;
+/** The first page, its fixed files and the frame's script. */
+const firstPageKept = (page: string) => (paths: string[]) =>
+  paths.includes(page) && paths.includes('/config.js') && paths.some((p) => BOOT.test(p));
 
 test('a page opened again without a network shows the screen and says the network is down', async () => {
   const phone = await openPhone(browser, undefined, { worker: true });
@@ -45,11 +58,7 @@ test('a page opened again without a network shows the screen and says the networ
   await page.goto(server.url + 'unsign/home');
   await page.locator('.mission-card', { hasText: '幫忙買晚餐' }).waitFor();
   // The first page came before the worker: it told the worker what it had loaded.
-  const kept = await workerKeeps(page, 5);
-  const paths = kept.map((k) => new URL(k.split(' ')[1]).pathname);
-  expect(paths).toContain('/unsign/home');
-  expect(paths).toContain('/config.js');
-  expect(paths.some((p) => /^\/assets\/boot-[\w-]+\.js$/.test(p))).toBe(true);
+  const paths = pathsOf(await workerKeeps(page, firstPageKept('/unsign/home')));
   // Nothing of the service side: no endpoint reply, no stream, no picture.
   expect(paths.filter((p) => p.startsWith('/velko/'))).toEqual([]);
 
@@ -75,12 +84,11 @@ test("a member's pages are kept as they pass the worker, and the endpoint's repl
   const { page, context, close } = await memberPhone(browser, server, {}, { worker: true });
   await page.goto(server.url + 'home');
   await page.locator('.mission-card', { hasText: '幫忙買晚餐' }).waitFor();
-  await workerKeeps(page, 5);
+  await workerKeeps(page, firstPageKept('/home'));
   // Controlled now: the next page goes through the worker, which keeps it as it passes.
   await page.goto(server.url + 'member');
   await page.locator('[set_id=member_nick]').waitFor();
-  const kept = (await workerKeeps(page, 6)).map((k) => new URL(k.split(' ')[1]).pathname);
-  expect(kept).toContain('/member');
+  const kept = pathsOf(await workerKeeps(page, (paths) => paths.includes('/member')));
   expect(kept.filter((p) => p.startsWith('/velko/'))).toEqual([]);
   await context.setOffline(true);
   await page.reload();
@@ -91,7 +99,7 @@ test("a member's pages are kept as they pass the worker, and the endpoint's repl
 test('a new worker drops the caches of earlier builds and keeps its own', async () => {
   const phone = await openPhone(browser, server.url + 'unsign/home', { worker: true });
   const { page } = phone;
-  const before = await workerKeeps(page, 5);
+  const before = await workerKeeps(page, firstPageKept('/unsign/home'));
   const current = before[0]!.split(' ')[0]!;
   const after = await page.evaluate(async () => {
     await (await caches.open('brindo-0ld0ld0ld0ld')).put('/x', new Response('old'));
