@@ -56,17 +56,19 @@ export interface CpuPlan {
   describe: string;
 }
 
-export function cpuPlan(loadProcesses: number): CpuPlan {
+export function cpuPlan(loadProcesses: number, firstCore = 0, wantLoadCores = loadProcesses * 2): CpuPlan {
   const cores = os.cpus().length;
   const canPin = process.platform === 'linux' && spawnSync('taskset', ['-V']).status === 0;
-  const loadCores = Math.min(loadProcesses * 2, cores - 4);
+  const loadCores = Math.min(wantLoadCores, cores - firstCore - 2);
   if (!canPin || loadCores < loadProcesses) {
     return { describe: `not pinned (${cores} cores)` };
   }
+  // From `firstCore` on, so that two runs side by side can keep to cores of their own.
+  const at = firstCore;
   const plan = {
-    server: '0-1',
-    load: `2-${1 + loadCores}`,
-    spare: 2 + loadCores <= cores - 1 ? `${2 + loadCores}-${cores - 1}` : undefined,
+    server: `${at}-${at + 1}`,
+    load: `${at + 2}-${at + 1 + loadCores}`,
+    spare: at + 2 + loadCores <= cores - 1 ? `${at + 2 + loadCores}-${cores - 1}` : undefined,
   };
   return {
     ...plan,

@@ -14,6 +14,8 @@
  *   npm run bench -- --storm           other operations quiet and beside a storm of sign-ins
  *   npm run bench -- --streams 2000    other operations quiet and beside 2,000 open live streams
  *   npm run bench -- --load 6          six load processes (four by default)
+ *   npm run bench -- --first-core 5 --load-cores 3
+ *                                      the server pinned to cores 5-6, the load to the 3 after them
  *   npm run bench -- --profile         the server writes a CPU profile (bench/results/profile/)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -48,7 +50,11 @@ const duration = Number(option('duration', quick ? '3' : '10'));
 const warmup = quick ? 1 : 3;
 const connections = 32;
 const loadProcesses = Number(option('load', '4'));
-const plan = cpuPlan(loadProcesses);
+const plan = cpuPlan(
+  loadProcesses,
+  Number(option('first-core', '0')),
+  Number(option('load-cores', String(loadProcesses * 2))),
+);
 /** The load processes, started once in main() and used by every measurement. */
 let pool: LoadPool;
 /** The server as production runs it, built once by main() (no TypeScript loader in the process). */
