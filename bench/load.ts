@@ -76,6 +76,17 @@ export function cpuPlan(loadProcesses: number, firstCore = 0, wantLoadCores = lo
   };
 }
 
+/**
+ * Moves this process (all its threads) onto `cores`: the benchmark's own process holds the
+ * live streams and reads what they are sent, and left anywhere the scheduler puts it now and
+ * then on the server's cores, where every slice it takes is the server's.
+ */
+export function pinSelf(cores: string | undefined): void {
+  if (!cores) return;
+  const r = spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`could not move the benchmark's process to cores ${cores}`);
+}
+
 /** `command` pinned to `cores` when there are any. */
 export function pinned(cores: string | undefined, command: string, args: string[]): [string, string[]] {
   return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];

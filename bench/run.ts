@@ -13,10 +13,17 @@
  *   npm run bench -- --skip-main       leaves out the main run (with --growth or --workers)
  *   npm run bench -- --storm           other operations quiet and beside a storm of sign-ins
  *   npm run bench -- --streams 2000    other operations quiet and beside 2,000 open live streams
+ *   npm run bench -- --streams 2000 --beside run_rate,home
+ *                                      only these operations beside the streams
+ *   npm run bench -- --streams 2000 --rounds 3
+ *                                      each of them three times beside the streams (two by default)
  *   npm run bench -- --load 6          six load processes (four by default)
  *   npm run bench -- --first-core 5 --load-cores 3
  *                                      the server pinned to cores 5-6, the load to the 3 after them
  *   npm run bench -- --profile         the server writes a CPU profile (bench/results/profile/)
+ *
+ * The benchmark's own process (which also holds the live streams) moves to the spare cores, or
+ * to the load's when there are none, so that nothing of the benchmark runs on the server's.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,7 +43,7 @@ import { makeData, benchMobile, CITIES } from './data';
 import { liveHandles, scenarios, type Scenario, type World } from './scenarios';
 import { holdStreams } from './streams';
 import { callOnce, pick, safeJson } from './client';
-import { cpuPlan, LoadPool, pinned, type LoadFigures } from './load';
+import { cpuPlan, LoadPool, pinned, pinSelf, type LoadFigures } from './load';
 import { sessionsFor } from './sessions';
 
 const args = process.argv.slice(2);
@@ -276,6 +283,8 @@ interface StreamsResult {
   /** Events the streams were sent during those runs, and streams the server closed. */
   events: number;
   dropped: number;
+  /** Each operation's medians quiet and beside the streams. */
+  figures: BesideFigure[];
 }
 
 function residentMb(pid: number): number {
@@ -308,9 +317,25 @@ async function streamsMemory(world: World, server: ServerProcess, site: string, 
   return { beforeMb, heldMb, opened: held.opened, refused: held.refused };
 }
 
+/** One operation's runs beside the streams against its quiet runs, by their medians. */
+interface BesideFigure {
+  name: string;
+  quiet: number[];
+  beside: number[];
+  /** The median beside the streams against the median of the quiet runs, in percent. */
+  change: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 /**
- * Each operation three times in a row: quiet, beside `count` open streams, quiet again, so
- * that the machine's other work, which moves from minute to minute, weighs on both sides.
+ * Each operation quiet, then `rounds` times beside `count` open streams and quiet again, and
+ * the medians of both sides compared: a single run here moves by a fifth from one to the next
+ * with the machine's other work, and a write's figures drift as its tables grow, so both sides
+ * take their runs from the whole stretch of time.
  */
 async function besideStreams(
   world: World,
@@ -319,30 +344,55 @@ async function besideStreams(
   count: number,
   measured: Scenario[],
   ceiling: number,
-): Promise<{ results: Result[]; events: number; dropped: number; peakLoadedMb: number }> {
+  rounds: number,
+): Promise<{
+  results: Result[];
+  figures: BesideFigure[];
+  events: number;
+  dropped: number;
+  peakLoadedMb: number;
+}> {
   const results: Result[] = [];
+  const figures: BesideFigure[] = [];
   let events = 0;
   let dropped = 0;
   let peakKb = 0;
   for (const sc of measured) {
-    results.push(await load(world, sc, ceiling));
-    const held = await holdStreams(site, world.cookies, liveHandles(), count);
-    await pause(1000);
-    server.peakKb = 0;
-    const r = await load(world, sc, ceiling);
-    peakKb = Math.max(peakKb, server.peakKb);
-    results.push({ ...r, name: `${r.name} (${held.opened} streams)` });
-    events += held.events();
-    dropped += held.dropped();
-    held.close();
-    await pause(1000);
-    const after = await load(world, sc, ceiling);
-    results.push({ ...after, name: `${after.name} (after)` });
+    // The first run of an operation on this server is also its first under load: its code is
+    // still being compiled, which once made a quiet run 2.5 times slower than the next one.
+    const first = await load(world, sc, ceiling, warmup + duration);
+    results.push(first);
+    const quiet = [first.rps];
+    const beside: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const held = await holdStreams(site, world.cookies, liveHandles(), count);
+      await pause(1000);
+      server.peakKb = 0;
+      const r = await load(world, sc, ceiling);
+      peakKb = Math.max(peakKb, server.peakKb);
+      results.push({ ...r, name: `${r.name} (${held.opened} streams)` });
+      beside.push(r.rps);
+      events += held.events();
+      dropped += held.dropped();
+      held.close();
+      await pause(1000);
+      const after = await load(world, sc, ceiling);
+      results.push({ ...after, name: `${after.name} (quiet)` });
+      quiet.push(after.rps);
+    }
+    const base = median(quiet);
+    const change = base ? Math.round(((median(beside) - base) / base) * 100) : 0;
+    figures.push({ name: sc.name, quiet, beside, change });
   }
-  return { results, events, dropped, peakLoadedMb: Math.round(peakKb / 1024) };
+  return { results, figures, events, dropped, peakLoadedMb: Math.round(peakKb / 1024) };
 }
 
-async function load(world: World, sc: Scenario, ceiling: number | null): Promise<Result> {
+async function load(
+  world: World,
+  sc: Scenario,
+  ceiling: number | null,
+  warmSeconds = warmup,
+): Promise<Result> {
   // A sample request first, to be sure the load measures the real reply.
   const sample = await callOnce(world, sc.fields(0), sc.cookie?.(0));
   if (!sc.accept(sample)) {
@@ -358,9 +408,9 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
     };
   }
   const before = { server: cpuSeconds(measuredPid), load: pool.cpuSeconds(cpuSeconds) };
-  const r = await measure(world, sc.name);
+  const r = await measure(world, sc.name, warmSeconds);
   // The warm-up is counted too: the same load, so the rate is the same.
-  const spent = (what: number) => Math.round((what / (warmup + duration)) * 10) / 10;
+  const spent = (what: number) => Math.round((what / (warmSeconds + duration)) * 10) / 10;
   return {
     name: sc.name,
     rps: r.rps,
@@ -375,13 +425,13 @@ async function load(world: World, sc: Scenario, ceiling: number | null): Promise
   };
 }
 
-function measure(world: World, scenario: string): Promise<LoadFigures> {
+function measure(world: World, scenario: string, warmSeconds = warmup): Promise<LoadFigures> {
   return pool.measure({
     url: world.endpoint,
     scenario,
     world,
     live: liveHandles(),
-    warmup,
+    warmup: warmSeconds,
     seconds: duration,
     perProcessRate: 15_000,
   });
@@ -400,6 +450,8 @@ async function session(opts: {
   storm?: boolean;
   /** Measures `only` again with this many live streams held open. */
   streams?: number;
+  /** How many times each of `only` is measured beside the streams (and quiet after). */
+  rounds?: number;
 }): Promise<{
   results: Result[];
   peakMb: number;
@@ -471,13 +523,22 @@ async function session(opts: {
         const measured = all.filter(
           (sc) => sc.name !== 'ceiling' && (!opts.only || opts.only.includes(sc.name)),
         );
-        const beside = await besideStreams(world, server, site, opts.streams, measured, ceiling);
+        const beside = await besideStreams(
+          world,
+          server,
+          site,
+          opts.streams,
+          measured,
+          ceiling,
+          opts.rounds ?? 2,
+        );
         const streams: StreamsResult = {
           asked: opts.streams,
           ...memory!,
           peakLoadedMb: beside.peakLoadedMb,
           events: beside.events,
           dropped: beside.dropped,
+          figures: beside.figures,
         };
         return {
           results: [ceilingResult, ...beside.results],
@@ -605,7 +666,8 @@ async function ceilings() {
     state: {},
   });
   const spareCores = plan.spare ? coreCount(plan.spare) : Math.max(2, Math.floor(os.cpus().length / 2));
-  const wide = await bareServer(spareCores, plan.spare);
+  // Without spare cores anywhere but on this process's own.
+  const wide = await bareServer(spareCores, plan.spare ?? `0-${os.cpus().length - 1}`);
   measuredPid = undefined;
   const loadCeiling = await load(worldAt(wide.endpoint), ping, null);
   await wide.stop();
@@ -630,6 +692,7 @@ function coreCount(list: string): number {
 const loadAverage = () => os.loadavg().map((x) => Math.round(x * 10) / 10);
 
 async function main() {
+  pinSelf(plan.server ? (plan.spare ?? plan.load) : undefined);
   await buildServer();
   pool = await LoadPool.start(loadProcesses, connections, plan.load);
   try {
@@ -687,11 +750,17 @@ async function runAll() {
 
   const streams = Number(option('streams', '0'));
   if (streams > 0) {
+    const beside = option('beside', 'check_member,home,page_mission guest,run_rate,user_reply (write)').split(
+      ',',
+    );
+    const unknown = beside.filter((name) => !scenarios().some((sc) => sc.name === name));
+    if (unknown.length) throw new Error(`--beside: no operation ${unknown.join(', ')}`);
     const r = await session({
       label: 'streams',
       ...size,
-      only: ['check_member', 'home', 'page_mission guest', 'run_rate', 'user_reply (write)'],
+      only: beside,
       streams,
+      rounds: Number(option('rounds', '2')),
     });
     print(`beside ${streams} open streams`, r.results, r.peakMb);
     const st = r.streams!;
@@ -699,13 +768,10 @@ async function runAll() {
       `  streams: ${st.opened} open (${st.refused} refused); server ${st.beforeMb} MB before, ${st.heldMb} MB holding them, ` +
         `${st.peakLoadedMb} MB at most under load; ${st.events} events sent to them, ${st.dropped} closed by the server`,
     );
-    // Each operation beside the streams against its quiet runs just before and after.
-    for (let i = 1; i + 2 < r.results.length; i += 3) {
-      const [quiet, held, after] = r.results.slice(i, i + 3);
-      const base = (quiet.rps + after.rps) / 2;
-      const change = base ? Math.round(((held.rps - base) / base) * 100) : 0;
+    for (const f of st.figures) {
       console.log(
-        `  ${quiet.name.padEnd(24)} ${held.rps} req/s beside the streams, ${Math.round(base)} quiet: ${change}%`,
+        `  ${f.name.padEnd(24)} ${median(f.beside)} req/s beside the streams (${f.beside.join(', ')}), ` +
+          `${median(f.quiet)} quiet (${f.quiet.join(', ')}): ${f.change > 0 ? '+' : ''}${f.change}%`,
       );
     }
     report.streams = r;

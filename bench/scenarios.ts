@@ -194,7 +194,8 @@ export function scenarios(): Scenario[] {
     {
       name: 'user_reply (write)',
       fields: (i) => ({ method: 'user_reply', miss_id: live[i % live.length], reply: `留言 ${i}` }),
-      cookie: (i) => world.cookies[1000 + (i % 2000)],
+      // The smaller data set has sessions for 2,000 members: past them a request went as a guest.
+      cookie: (i) => member(1000 + (i % 2000)),
       accept: isOk,
       checkEvery: true,
     },
