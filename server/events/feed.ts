@@ -212,25 +212,26 @@ export class LiveFeed {
 
   private async deliver(rows: FeedRow[]): Promise<void> {
     const listed = (r: FeedRow) => r.miss_del !== null && Number(r.miss_del) === 0;
-    const boards = rows.filter(
-      (r) => r.ev_kind === 'board' && listed(r) && this.byMission.has(Number(r.ev_mission)),
+    // Sets, not lists: a busy round holds hundreds of messages, and each row below asks.
+    const boards = new Set(
+      rows.filter((r) => r.ev_kind === 'board' && listed(r) && this.byMission.has(Number(r.ev_mission))),
     );
-    const notices = rows.filter(
-      (r) => r.ev_kind === 'notice' && listed(r) && this.byMember.has(Number(r.ev_member)),
+    const notices = new Set(
+      rows.filter((r) => r.ev_kind === 'notice' && listed(r) && this.byMember.has(Number(r.ev_member))),
     );
     const [scores, unread] = await Promise.all([
-      boards.length
-        ? averageScores(this.services.db, [...new Set(boards.map((r) => Number(r.ev_member)))])
+      boards.size
+        ? averageScores(this.services.db, [...new Set([...boards].map((r) => Number(r.ev_member)))])
         : new Map<number, number>(),
       // The badge's count as it stands after the round's notices, read once for all of them.
-      unreadCounts(this.services.db, [...new Set(notices.map((r) => Number(r.ev_member)))]),
+      unreadCounts(this.services.db, [...new Set([...notices].map((r) => Number(r.ev_member)))]),
     ]);
     const handles = this.services.handles;
     for (const r of rows) {
       const id = Number(r.ev_id);
       if (r.ev_kind === 'end') {
         for (const s of [...(this.bySession.get(r.ev_text) ?? [])]) s.close();
-      } else if (r.ev_kind === 'notice' && notices.includes(r)) {
+      } else if (r.ev_kind === 'notice' && notices.has(r)) {
         const readers = this.byMember.get(Number(r.ev_member));
         if (!readers) continue;
         const data: NoticeEvent = {
@@ -241,7 +242,7 @@ export class LiveFeed {
         };
         const text = eventText('notice', id, data);
         for (const s of readers) s.write(text);
-      } else if (r.ev_kind === 'board' && boards.includes(r)) {
+      } else if (r.ev_kind === 'board' && boards.has(r)) {
         const m = json_Dshort(String(r.ev_data ?? '')) as Record<string, unknown> | null;
         if (!m || typeof m !== 'object') continue;
         const data: BoardEvent = {
