@@ -3,23 +3,25 @@
  * messages with their writers, the viewer's own application and the applicants as the
  * viewer may see them. Guests call it too. Every read is by the mission's key or by the
  * mission's rows in the application index, so its cost does not follow the number of
- * missions; the scores of everybody on the page come from one query.
+ * missions. The scores of everybody on the page come with the rows that name them (the
+ * publisher with the mission, writers and applicants with theirs).
  */
 import type { ReplyOf } from '../../contract';
 import { missionOperations as contract } from '../../contract/missions';
 import type { Ctx, Handler } from '../gate';
-import { averageScores, chk_member, type MemberRecord } from '../support/member';
+import { averageScore, averageScores, chk_member, type MemberRecord } from '../support/member';
 import { asText, json_Eshort, ok, refuse } from '../support/reply';
 import { placeOutside } from '../support/places';
 import {
   APPLICATION_COLUMNS,
-  applicantsInState,
+  missionApplications,
   missionWithPublisher,
   ownApplication,
+  standsInState,
   type Applicant,
 } from '../queries/missions';
 import { encodeMessages, readMessages, writersOf, type Writer } from '../queries/boards';
-import { markSeen, newestFirst, numbered, withScores, writerIds } from './board_rows';
+import { markSeen, newestPage, withScores, writerIds } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
 const PAGE_MESSAGES = 7;
@@ -27,14 +29,14 @@ const PAGE_MESSAGES = 7;
 const no = contract.page_mission.refusals;
 
 type PageReply = ReplyOf<'page_mission'>;
-type PageMission = NonNullable<Awaited<ReturnType<typeof missionWithPublisher>>>;
-type OwnApplication = Awaited<ReturnType<typeof ownApplication>>;
+type PageMission = Awaited<ReturnType<typeof missionWithPublisher>>[number];
+type OwnApplication = Applicant | undefined;
 
 const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   const missId = ctx.decodeHandle(miss_id);
   if (missId === null) return refuse('0', no.noMission);
   const viewer = await pageViewer(ctx);
-  const mission = await missionWithPublisher(ctx.db, missId);
+  const [mission] = await missionWithPublisher(ctx.db, missId);
   if (!mission) return refuse('0', no.noMission);
 
   const viewerId = viewer ? Number(viewer.member_id) : null;
@@ -42,12 +44,12 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   const isRunner =
     viewerId !== null && mission.miss_Rmember !== null && viewerId === Number(mission.miss_Rmember);
   const messages = readMessages(mission.miss_commit);
-  const newest = newestFirst(numbered(messages)).slice(0, PAGE_MESSAGES);
+  const newest = newestPage(messages, 0, PAGE_MESSAGES);
   const [{ own, applicants }, writers] = await Promise.all([
     applicationsShown(ctx, mission, viewerId, isPublisher),
     messages.length ? writersOf(ctx.db, messages) : Promise.resolve([]),
   ]);
-  const scores = await averageScores(ctx.db, [
+  const scores = await scoresOf(ctx, mission, writers, applicants, [
     Number(mission.miss_Pmember),
     ...writerIds(newest),
     ...applicants.map((a) => Number(a.member_id)),
@@ -56,7 +58,8 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
 
   // Names, numbers and the full meeting place are for the two sides of the mission only.
   const closeParty = isPublisher || isRunner;
-  const { missionText, publisher } = pageColumns(ctx, mission, closeParty);
+  const { pub_sP: _sP, pub_cP: _cP, pub_sR: _sR, pub_cR: _cR, ...shown } = mission;
+  const { missionText, publisher } = pageColumns(ctx, shown, closeParty);
   return ok<PageReply>({
     ...missionText,
     miss_commit: messages.length ? encodeMessages(withScores(newest, scores)) : missionText.miss_commit,
@@ -90,17 +93,48 @@ async function applicationsShown(
   isPublisher: boolean,
 ): Promise<{ own: OwnApplication; applicants: Applicant[] }> {
   const state = Number(mission.miss_state);
-  const [own, listed] = await Promise.all([
-    viewerId === null ? undefined : ownApplication(ctx.db, mission.miss_id, viewerId),
-    isPublisher ? applicantsInState(ctx.db, mission.miss_id, state) : null,
-  ]);
-  if (listed) return { own, applicants: listed };
+  if (viewerId === null) return { own: undefined, applicants: [] };
+  if (isPublisher) {
+    const all = await missionApplications(ctx.db, mission.miss_id);
+    return {
+      own: all.find((a) => Number(a.history_Rmember) === viewerId),
+      applicants: all.filter((a) => standsInState(a, state)),
+    };
+  }
+  const [own] = await ownApplication(ctx.db, mission.miss_id, viewerId);
   const shown = own && Number(own.history_state) === state && Number(own.member_right) === 0;
   return { own, applicants: shown ? [own] : [] };
 }
 
+/**
+ * The average score of each member named, from the score parts the page's rows carry; a
+ * member none of them carries (a message naming a writer who is gone) is looked up.
+ */
+async function scoresOf(
+  ctx: Ctx,
+  mission: PageMission,
+  writers: Writer[],
+  applicants: Applicant[],
+  named: number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  const put = (id: unknown, sP: unknown, cP: unknown, sR: unknown, cR: unknown) =>
+    out.set(Number(id), averageScore(Number(sP), Number(cP), Number(sR), Number(cR)));
+  if (mission.member_id !== null)
+    put(mission.member_id, mission.pub_sP, mission.pub_cP, mission.pub_sR, mission.pub_cR);
+  for (const w of writers) put(w.member_id, w.sP, w.cP, w.sR, w.cR);
+  for (const a of applicants) put(a.member_id, a.sP, a.cP, a.sR, a.cR);
+  const missing = named.filter((id) => !out.has(id));
+  if (missing.length) for (const [id, avg] of await averageScores(ctx.db, missing)) out.set(id, avg);
+  return out;
+}
+
 /** The mission's columns as text (its id as its handle), and its publisher's. */
-function pageColumns(ctx: Ctx, mission: PageMission, closeParty: boolean) {
+function pageColumns(
+  ctx: Ctx,
+  mission: Omit<PageMission, 'pub_sP' | 'pub_cP' | 'pub_sR' | 'pub_cR'>,
+  closeParty: boolean,
+) {
   const {
     member_id,
     member_uuid,

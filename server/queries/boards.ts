@@ -7,7 +7,8 @@ import type { DB } from '../db/schema';
 import { lockedRead } from '../db/guards';
 import { json_Dshort, json_Eshort } from '../support/reply';
 import { raiseAlert } from './alerts';
-import { memberColumns } from './members';
+import { memberColumns, scoreColumns } from './members';
+import { prepared } from '../db/prepared';
 import { addBoardEvent } from './events';
 import { inTransaction } from '../db/retry';
 
@@ -100,17 +101,26 @@ export interface Writer {
   member_name: string;
   member_nick: string;
   member_img: string;
+  /** The writer's score parts, so that a page showing the score needs no read of its own. */
+  sP: number;
+  cP: number;
+  sR: number;
+  cR: number;
 }
+
+const writerRows = prepared((db, uuids: readonly string[]) =>
+  db
+    .selectFrom('member')
+    .select(memberColumns('member_id', 'member_uuid', 'member_name', 'member_nick', 'member_img'))
+    .select(scoreColumns())
+    .where('member_uuid', 'in', uuids),
+);
 
 /** The members who wrote on the board, in the order they first wrote. */
 export async function writersOf(db: Kysely<DB>, list: MessageRecord[]): Promise<Writer[]> {
   const uuids = [...new Set(list.map((m) => String(m.uuid ?? '')).filter(Boolean))];
   if (!uuids.length) return [];
-  const rows = await db
-    .selectFrom('member')
-    .select(memberColumns('member_id', 'member_uuid', 'member_name', 'member_nick', 'member_img'))
-    .where('member_uuid', 'in', uuids)
-    .execute();
+  const rows = await writerRows(db, uuids);
   const byUuid = new Map(rows.map((r) => [r.member_uuid, r]));
   return uuids.flatMap((u) => {
     const r = byUuid.get(u);

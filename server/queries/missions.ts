@@ -6,8 +6,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { lockedRead, tableByIndex } from '../db/guards';
+import { prepared } from '../db/prepared';
 import { gen_uuid } from '../support/ids';
-import { memberColumns } from './members';
+import { memberColumns, scoreColumns } from './members';
 import { inTransaction } from '../db/retry';
 import { STORE_OPEN } from './shops';
 
@@ -231,9 +232,12 @@ export async function publishCharged(
 // ---------------------------------------------------------------------------------------
 // The mission page
 
-/** A listed (undeleted) mission with its publisher's public columns. */
-export function missionWithPublisher(db: Kysely<DB>, missId: number) {
-  return db
+/**
+ * A listed (undeleted) mission with its publisher's public columns and score parts (named
+ * `pub_sP` …, null when the publisher is gone).
+ */
+export const missionWithPublisher = prepared((db, missId: number) =>
+  db
     .selectFrom('mission')
     .leftJoin('member', 'member.member_id', 'mission.miss_Pmember')
     .select(MISSION_COLUMNS.map((c) => `mission.${c}` as const))
@@ -249,10 +253,15 @@ export function missionWithPublisher(db: Kysely<DB>, missId: number) {
         'member_Rcount',
       ),
     )
+    .select([
+      sql<number | null>`member.score_Psum`.as('pub_sP'),
+      sql<number | null>`member.score_Pcount`.as('pub_cP'),
+      sql<number | null>`member.score_Rsum`.as('pub_sR'),
+      sql<number | null>`member.score_Rcount`.as('pub_cR'),
+    ])
     .where('mission.miss_id', '=', missId)
-    .where('mission.miss_del', '=', 0)
-    .executeTakeFirst();
-}
+    .where('mission.miss_del', '=', 0),
+);
 
 const APPLICANT_COLUMNS = [
   ...memberColumns(
@@ -293,32 +302,41 @@ export const APPLICATION_COLUMNS = [
   'history_update',
 ] as const;
 
-/** The member's own application to the mission, with the applicant's columns. */
-export function ownApplication(db: Kysely<DB>, missId: number, memberId: number) {
-  return applications(db, missId)
+/** The member's own application to the mission, with the applicant's columns and score parts. */
+export const ownApplication = prepared((db, missId: number, memberId: number) =>
+  applications(db, missId)
     .select(APPLICATION_COLUMNS.map((c) => `mission_history.${c}` as const))
     .select(APPLICANT_COLUMNS)
-    .where('mission_history.history_Rmember', '=', memberId)
-    .executeTakeFirst();
-}
+    .select(scoreColumns())
+    .where('mission_history.history_Rmember', '=', memberId),
+);
 
 /**
- * The applications a publisher sees for the mission in its state, by active members, oldest
- * first: while open (or taken down) those still standing, once matched the runner's.
+ * Every application to the mission with its applicant's columns and score parts, oldest
+ * first: the publisher's page picks from them his own (if any) and those of the mission's
+ * state (see `standsInState`), in one read instead of two.
  */
-export function applicantsInState(db: Kysely<DB>, missId: number, state: number) {
-  return applications(db, missId)
+export const missionApplications = prepared((db, missId: number) =>
+  applications(db, missId)
+    .select(APPLICATION_COLUMNS.map((c) => `mission_history.${c}` as const))
     .select(APPLICANT_COLUMNS)
-    .where('mission_history.history_state', '=', state)
-    .where('member.member_right', '=', 0)
-    .$if(state === 0 || state === 2, (qb) => qb.where('mission_history.history_Rstate', '=', 0))
-    .$if(state === 1, (qb) => qb.where('mission_history.history_Rstate', '=', 1))
+    .select(scoreColumns())
     .orderBy('mission_history.history_update', 'asc')
-    .orderBy('member.member_id', 'asc')
-    .execute();
-}
+    .orderBy('member.member_id', 'asc'),
+);
 
-export type Applicant = Awaited<ReturnType<typeof applicantsInState>>[number];
+export type Applicant = Awaited<ReturnType<typeof missionApplications>>[number];
+
+/**
+ * The applications a publisher sees for the mission in its state, by active members: while
+ * open (or taken down) those still standing, once matched the runner's.
+ */
+export function standsInState(a: Applicant, state: number): boolean {
+  if (Number(a.history_state) !== state || Number(a.member_right) !== 0) return false;
+  if (state === 0 || state === 2) return Number(a.history_Rstate) === 0;
+  if (state === 1) return Number(a.history_Rstate) === 1;
+  return true;
+}
 
 // ---------------------------------------------------------------------------------------
 // The expiry sweep
