@@ -26,27 +26,19 @@ export function missionText<T extends Record<string, unknown>>(ctx: Ctx, row: T)
 }
 
 /**
- * Newest first by `time`. Messages written in the same second keep their stored order
- * reversed, so the one appended last still comes first.
+ * One page of the board newest first by `time`, each record with its number on the board (1
+ * for the first written), by which a member reports it: the board is only ever appended to,
+ * so the number stays the message's. Messages written in the same second keep their stored
+ * order reversed, so the one appended last still comes first. Only the page's records are
+ * copied: a board holds hundreds.
  */
-export function newestFirst(list: MessageRecord[]): MessageRecord[] {
+export function newestPage(list: MessageRecord[], start: number, count: number): MessageRecord[] {
+  const times = list.map((m) => String(m.time ?? ''));
   return list
-    .map((m, i) => ({ m, i }))
-    .sort((a, b) => {
-      const ta = String(a.m.time ?? '');
-      const tb = String(b.m.time ?? '');
-      if (ta !== tb) return ta < tb ? 1 : -1;
-      return b.i - a.i;
-    })
-    .map((x) => x.m);
-}
-
-/**
- * The records with their number on the board (1 for the first written), by which a member
- * reports one of them: the board is only ever appended to, so the number stays the message's.
- */
-export function numbered(list: MessageRecord[]): MessageRecord[] {
-  return list.map((m, i) => ({ ...m, no: i + 1 }));
+    .map((_, i) => i)
+    .sort((a, b) => (times[a] !== times[b] ? (times[a] < times[b] ? 1 : -1) : b - a))
+    .slice(start, start + count)
+    .map((i) => ({ ...list[i], no: i + 1 }));
 }
 
 /** Member ids of the writers, as the records name them. */

@@ -18,7 +18,7 @@ import {
   writersOf,
   type MessageRecord,
 } from '../queries/boards';
-import { markSeen, missionText, newestFirst, numbered, withScores, writerIds } from './board_rows';
+import { markSeen, missionText, newestPage, withScores, writerIds } from './board_rows';
 
 export const BOARD_PAGE_SIZE = 5;
 
@@ -79,7 +79,7 @@ const mission_message: Handler<'mission_message'> = async (ctx, { miss_id, tab, 
 
   const messages = readMessages(mission.miss_commit);
   const start = (pararm.page - 1) * BOARD_PAGE_SIZE;
-  const shown = newestFirst(numbered(messages)).slice(start, start + BOARD_PAGE_SIZE);
+  const shown = newestPage(messages, start, BOARD_PAGE_SIZE);
   const [writers, scores] = await Promise.all([
     messages.length ? writersOf(ctx.db, messages) : Promise.resolve([]),
     averageScores(ctx.db, [publisherId, ...writerIds(shown)]),
