@@ -17,6 +17,8 @@ export function handleCipher(secret: string): HandleCipher {
   const tag = (idBytes: Buffer) =>
     crypto.createHmac('sha256', macKey).update(idBytes).digest().subarray(0, 10);
   const cache = new Map<number, string>();
+  // Only handles that passed the check are kept: a forged one costs its check every time.
+  const decoded = new Map<string, number>();
 
   return {
     aes_encrypt(id) {
@@ -34,14 +36,20 @@ export function handleCipher(secret: string): HandleCipher {
       return out;
     },
     aes_decrypt(handle) {
-      if (typeof handle !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(handle)) return null;
+      if (typeof handle !== 'string') return null;
+      const hit = decoded.get(handle);
+      if (hit !== undefined) return hit;
+      if (!/^[A-Za-z0-9_-]{22}$/.test(handle)) return null;
       const raw = Buffer.from(handle, 'base64url');
       if (raw.length !== 16) return null;
       const d = crypto.createDecipheriv('aes-256-ecb', encKey, null);
       d.setAutoPadding(false);
       const block = Buffer.concat([d.update(raw), d.final()]);
       if (!crypto.timingSafeEqual(block.subarray(6), tag(block.subarray(0, 6)))) return null;
-      return block.readUIntBE(0, 6);
+      const id = block.readUIntBE(0, 6);
+      if (decoded.size > 50_000) decoded.clear();
+      decoded.set(handle, id);
+      return id;
     },
   };
 }
