@@ -137,6 +137,13 @@ export function scenarios(): Scenario[] {
       accept: isOk,
     },
     {
+      // A signed-in member who neither published the mission nor applied to it.
+      name: 'page_mission member',
+      fields: () => ({ method: 'page_mission', miss_id: world.state.big, tab: '' }),
+      cookie: (i) => world.cookies[100 + (i % 500)],
+      accept: isOk,
+    },
+    {
       name: 'page_mission guest',
       fields: () => ({ method: 'page_mission', miss_id: world.state.big, tab: '' }),
       accept: isOk,
