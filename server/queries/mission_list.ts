@@ -3,7 +3,8 @@
  * first, narrowed by a city and by areas named anywhere in the meeting address. The filter
  * is written once and read by both the page and its count, so the two always agree.
  */
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { DB } from '../db/schema';
 import { joinAsWritten, tableByIndex } from '../db/guards';
 import { foldPlaceSql } from '../support/city';
@@ -59,25 +60,45 @@ function listed(t: string, now: string): RawBuilder<unknown> {
  * rows, so no request sorts every live mission.
  */
 export async function listSource(db: Kysely<DB>, f: ListFilter): Promise<ListSource> {
-  const names = f.city ? await placeNames(db) : null;
-  if (names && names.has(f.city) && f.areas.every((a) => names.has(a))) {
-    const areaTest = f.areas.length
-      ? sql`and exists (select 1 from mission_place a where a.place_mission = c.place_mission and a.place_name in (${sql.join(f.areas)}))`
-      : sql``;
-    const from = sql`mission_place c ${joinAsWritten(db)} mission m on m.miss_id = c.place_mission`;
-    return {
-      counted: from,
-      paged: from,
-      alias: 'm',
-      where: sql`c.place_name = ${f.city} and c.place_facetime >= ${f.now} and ${listed('m', f.now)} ${areaTest}`,
-    };
-  }
+  return (await readsPlaces(db, f))
+    ? placeSource(db, f.city, f.now, f.areas)
+    : addressSource(db, f.now, f.city ? [f.city] : [], f.areas);
+}
+
+/** True when the places table answers the filter: a city of the list, and areas it knows. */
+async function readsPlaces(db: Kysely<DB>, f: ListFilter): Promise<boolean> {
+  if (!f.city) return false;
+  const names = await placeNames(db);
+  return names.has(f.city) && f.areas.every((a) => names.has(a));
+}
+
+/** The city's missions ahead from the places table, narrowed by areas it also names. */
+function placeSource(db: Kysely<DB>, city: string, now: string, areas: readonly string[]): ListSource {
+  const areaTest = areas.length
+    ? sql`and exists (select 1 from mission_place a where a.place_mission = c.place_mission and a.place_name in (${sql.join(areas)}))`
+    : sql``;
+  const from = sql`mission_place c ${joinAsWritten(db)} mission m on m.miss_id = c.place_mission`;
+  return {
+    counted: from,
+    paged: from,
+    alias: 'm',
+    where: sql`c.place_name = ${city} and c.place_facetime >= ${now} and ${listed('m', now)} ${areaTest}`,
+  };
+}
+
+/** Live missions whose folded address holds the city (none or one) and any of the areas. */
+function addressSource(
+  db: Kysely<DB>,
+  now: string,
+  cities: readonly string[],
+  areas: readonly string[],
+): ListSource {
   const address = foldPlaceSql(sql.ref('mission.miss_faceaddress'));
   const found = (text: string) => sql`instr(${address}, ${text}) > 0`;
   const conditions = [
-    listed('mission', f.now),
-    ...(f.city ? [found(f.city)] : []),
-    ...(f.areas.length ? [sql`(${sql.join(f.areas.map(found), sql` or `)})`] : []),
+    listed('mission', now),
+    ...cities.map(found),
+    ...(areas.length ? [sql`(${sql.join(areas.map(found), sql` or `)})`] : []),
   ];
   return {
     counted: sql`mission`,
@@ -99,6 +120,28 @@ export function listPage(src: ListSource, offset: number, limit: number) {
     limit ${limit} offset ${offset}`;
 }
 
+/** A raw statement as the prepared reads take it, compiled for this database. */
+function compiledFor<R>(db: Kysely<DB>, q: RawBuilder<R>): Compilable<R> {
+  return { compile: () => q.compile(db) };
+}
+
+// Each list is read through statements compiled once per filter shape: the page's statement
+// names every column through the builder, which cost more than running it.
+const placeCount = prepared((db, city: string, now: string, areas: readonly string[]) =>
+  compiledFor(db, listCount(placeSource(db, city, now, areas))),
+);
+const placePage = prepared(
+  (db, city: string, now: string, areas: readonly string[], offset: number, limit: number) =>
+    compiledFor(db, listPage(placeSource(db, city, now, areas), offset, limit)),
+);
+const addressCount = prepared((db, now: string, cities: readonly string[], areas: readonly string[]) =>
+  compiledFor(db, listCount(addressSource(db, now, cities, areas))),
+);
+const addressPage = prepared(
+  (db, now: string, cities: readonly string[], areas: readonly string[], offset: number, limit: number) =>
+    compiledFor(db, listPage(addressSource(db, now, cities, areas), offset, limit)),
+);
+
 /** One page of the list and the number of missions in all of it. */
 export async function listedMissions(
   db: Kysely<DB>,
@@ -106,10 +149,14 @@ export async function listedMissions(
   offset: number,
   limit: number,
 ): Promise<{ size: number; rows: ListedMission[] }> {
-  const src = await listSource(db, f);
-  const [counted, page] = await Promise.all([
-    listCount(src).execute(db),
-    listPage(src, offset, limit).execute(db),
-  ]);
-  return { size: Number(counted.rows[0]?.n ?? 0), rows: page.rows };
+  const [counted, rows] = (await readsPlaces(db, f))
+    ? await Promise.all([
+        placeCount(db, f.city, f.now, f.areas),
+        placePage(db, f.city, f.now, f.areas, offset, limit),
+      ])
+    : await Promise.all([
+        addressCount(db, f.now, f.city ? [f.city] : [], f.areas),
+        addressPage(db, f.now, f.city ? [f.city] : [], f.areas, offset, limit),
+      ]);
+  return { size: Number(counted[0]?.n ?? 0), rows };
 }
