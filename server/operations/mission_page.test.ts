@@ -246,6 +246,33 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(JSON.parse(stored.miss_commit)).toHaveLength(9);
     });
 
+    it('shows a board changed behind its back on the next look, and a writer known only by id', async () => {
+      const { a1, missId, guest } = await scene({ messages: 2 });
+      const look = async () =>
+        (await guest.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) })).message;
+      await look();
+      // Written straight into the row, as another process would: the page read before must not stand in.
+      // The new writer's uuid names nobody, so his score is looked up by the id the message carries.
+      await setMessages(s, missId, [
+        { uuid: 'gone', text: '新留言', time: '2026-12-22 09:59:00', id: String(a1.id), identity: 1 },
+      ]);
+      const after = await look();
+      expect(
+        (JSON.parse(after.miss_commit) as Array<Record<string, unknown>>).map((m) => [m.text, m.avg]),
+      ).toEqual([['新留言', 3]]);
+      expect(JSON.parse(after.who!)).toEqual([]);
+    });
+
+    it("gives the publisher his own application beside the others', should one be stored", async () => {
+      const { pub, a1, a2, missId } = await scene();
+      s.clock.advance(1000);
+      await addApplication(s, missId, pub.id, { history_tool: '步行' });
+      const m = (await pub.c.call<Envelope<MissionPage>>('page_mission', { miss_id: handle(missId) }))
+        .message;
+      expect(m.history_subman).toMatchObject({ history_Rmember: String(pub.id), history_tool: '步行' });
+      expect(Object.keys(m.run_man)).toEqual([a2.uuid, a1.uuid, pub.uuid]);
+    });
+
     it("marks read the viewer's own alerts only: those of the tab and the state changes", async () => {
       const { pub, a1, other, missId } = await scene({ matched: true });
       const setAll = async () => {

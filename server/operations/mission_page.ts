@@ -20,7 +20,7 @@ import {
   standsInState,
   type Applicant,
 } from '../queries/missions';
-import { encodeMessages, readMessages, writersOf, type Writer } from '../queries/boards';
+import { boardAsRead, encodeMessages, writersOf, type Writer } from '../queries/boards';
 import { markSeen, newestPage, withScores, writerIds } from './board_rows';
 
 /** The mission page shows this many of the newest messages; the board has them all. */
@@ -30,7 +30,7 @@ const no = contract.page_mission.refusals;
 
 type PageReply = ReplyOf<'page_mission'>;
 type PageMission = Awaited<ReturnType<typeof missionWithPublisher>>[number];
-type OwnApplication = Applicant | undefined;
+type OwnApplication = Awaited<ReturnType<typeof ownApplication>>[number] | undefined;
 
 const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   const missId = ctx.decodeHandle(miss_id);
@@ -43,7 +43,7 @@ const page_mission: Handler<'page_mission'> = async (ctx, { miss_id, tab }) => {
   const isPublisher = viewerId !== null && viewerId === Number(mission.miss_Pmember);
   const isRunner =
     viewerId !== null && mission.miss_Rmember !== null && viewerId === Number(mission.miss_Rmember);
-  const messages = readMessages(mission.miss_commit);
+  const messages = boardAsRead(missId, mission.miss_commit);
   const newest = newestPage(messages, 0, PAGE_MESSAGES);
   const [{ own, applicants }, writers] = await Promise.all([
     applicationsShown(ctx, mission, viewerId, isPublisher),
@@ -96,8 +96,9 @@ async function applicationsShown(
   if (viewerId === null) return { own: undefined, applicants: [] };
   if (isPublisher) {
     const all = await missionApplications(ctx.db, mission.miss_id);
+    const applied = all.some((a) => Number(a.history_Rmember) === viewerId);
     return {
-      own: all.find((a) => Number(a.history_Rmember) === viewerId),
+      own: applied ? (await ownApplication(ctx.db, mission.miss_id, viewerId))[0] : undefined,
       applicants: all.filter((a) => standsInState(a, state)),
     };
   }

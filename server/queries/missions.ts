@@ -313,12 +313,12 @@ export const ownApplication = prepared((db, missId: number, memberId: number) =>
 
 /**
  * Every application to the mission with its applicant's columns and score parts, oldest
- * first: the publisher's page picks from them his own (if any) and those of the mission's
- * state (see `standsInState`), in one read instead of two.
+ * first: the publisher's page picks from them those of the mission's state (see
+ * `standsInState`) and learns whether one is his own (read whole only then).
  */
 export const missionApplications = prepared((db, missId: number) =>
   applications(db, missId)
-    .select(APPLICATION_COLUMNS.map((c) => `mission_history.${c}` as const))
+    .select(['mission_history.history_Rmember', 'mission_history.history_Rstate'])
     .select(APPLICANT_COLUMNS)
     .select(scoreColumns())
     .orderBy('mission_history.history_update', 'asc')
