@@ -32,7 +32,11 @@ export function missionText<T extends Record<string, unknown>>(ctx: Ctx, row: T)
  * order reversed, so the one appended last still comes first. Only the page's records are
  * copied: a board holds hundreds.
  */
-export function newestPage(list: MessageRecord[], start: number, count: number): MessageRecord[] {
+export function newestPage(
+  list: readonly Readonly<MessageRecord>[],
+  start: number,
+  count: number,
+): MessageRecord[] {
   const times = list.map((m) => String(m.time ?? ''));
   return list
     .map((_, i) => i)

@@ -14,7 +14,7 @@ import {
   appendMessage,
   boardOf,
   encodeMessages,
-  readMessages,
+  boardAsRead,
   writersOf,
   type MessageRecord,
 } from '../queries/boards';
@@ -77,7 +77,7 @@ const mission_message: Handler<'mission_message'> = async (ctx, { miss_id, tab, 
   const { member_nick, member_img, member_Pcount, member_Rcount, ...missionColumns } = mission;
   const publisherId = Number(mission.miss_Pmember);
 
-  const messages = readMessages(mission.miss_commit);
+  const messages = boardAsRead(missId, mission.miss_commit);
   const start = (pararm.page - 1) * BOARD_PAGE_SIZE;
   const shown = newestPage(messages, start, BOARD_PAGE_SIZE);
   const [writers, scores] = await Promise.all([

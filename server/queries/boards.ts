@@ -30,6 +30,35 @@ export function readMessages(commit: string | null | undefined): MessageRecord[]
   return parsed.filter((m): m is MessageRecord => m !== null && typeof m === 'object' && !Array.isArray(m));
 }
 
+/** Boards parsed lately, by mission; an entry serves only a read that found the same text. */
+const parsedBoards = new Map<number, { text: string; messages: readonly Readonly<MessageRecord>[] }>();
+/** A few dozen boards: the pages opened most are those of the missions being talked about. */
+const PARSED_BOARDS = 64;
+
+/**
+ * The board of a mission's page as `readMessages` gives it, parsed once for as long as its
+ * stored text stays the same (the text just read is compared whole, so a message written by
+ * any process shows on the next read). The records are frozen: they are shared by every read
+ * of that text, and a reader copies the ones it changes.
+ */
+export function boardAsRead(
+  missionId: number,
+  commit: string | null | undefined,
+): readonly Readonly<MessageRecord>[] {
+  const text = commit ?? '';
+  const hit = parsedBoards.get(missionId);
+  if (hit && hit.text === text) {
+    parsedBoards.delete(missionId);
+    parsedBoards.set(missionId, hit);
+    return hit.messages;
+  }
+  const messages = Object.freeze(readMessages(text).map((m) => Object.freeze(m)));
+  parsedBoards.delete(missionId);
+  if (parsedBoards.size >= PARSED_BOARDS) parsedBoards.delete(parsedBoards.keys().next().value!);
+  parsedBoards.set(missionId, { text, messages });
+  return messages;
+}
+
 export function encodeMessages(list: MessageRecord[]): string {
   return json_Eshort(list);
 }
@@ -117,7 +146,7 @@ const writerRows = prepared((db, uuids: readonly string[]) =>
 );
 
 /** The members who wrote on the board, in the order they first wrote. */
-export async function writersOf(db: Kysely<DB>, list: MessageRecord[]): Promise<Writer[]> {
+export async function writersOf(db: Kysely<DB>, list: readonly Readonly<MessageRecord>[]): Promise<Writer[]> {
   const uuids = [...new Set(list.map((m) => String(m.uuid ?? '')).filter(Boolean))];
   if (!uuids.length) return [];
   const rows = await writerRows(db, uuids);
