@@ -160,7 +160,13 @@ export function appConfig(options: { outDir: string; testPages: boolean }): User
       // request on every page.
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 800,
-      rolldownOptions: { input: pageEntries(options.testPages, guests) },
+      rolldownOptions: {
+        input: pageEntries(options.testPages, guests),
+        // Class fields become plain assignments where the targets lack them: no class of the app
+        // or its libraries has a field that shadows an accessor, and the define helper was a
+        // chunk of its own that every page fetched (about 1 KB on the wire with its headers).
+        transform: { assumptions: { setPublicClassFields: true } },
+      },
     },
     server: { fs: { allow: [here] } },
   };
