@@ -1,10 +1,23 @@
 /**
  * npm run bench:app: the app on a phone. Chromium at a phone's size with its CPU slowed 4×
  * (DevTools' Emulation.setCPUThrottlingRate) opens the mission list, a mission page and the
- * member centre, cold (empty cache) and warm (the same browser again), against the real
- * server on the demo content. It measures the time from the start of navigation until the
- * screen's first mission card (the page's mission, the member's nickname) is drawn, and the
- * bytes of scripts, styles, fonts and icons that came over the wire on the cold start.
+ * member centre against the real server on the demo content, signed in (the guest list as a
+ * guest). The figure is the time from the start of navigation until the screen's first
+ * mission card (the page's mission, the member's nickname) is drawn, read by a mutation
+ * observer the page is given before it starts; the harness waits for it on the console, so
+ * none of its own scripts run in the page while the figure is made.
+ *
+ * - cold: a new phone (empty cache, no service worker yet) opens the screen; after the page
+ *   has loaded the worker registers, takes the page over and keeps what it loaded.
+ * - warm: right after (the cold start has gone quiet on the network), the same tab opens the
+ *   same address again, as a person coming back to the screen does: the page and config.js are
+ *   asked again through the service worker (the page a 304), the build's files come from the
+ *   worker's cache, the screen's data from the endpoint. V8 compiles the scripts again and
+ *   keeps their code cache on this opening.
+ * - again: the third opening, where V8 uses that code cache.
+ *
+ * Also the bytes of scripts, styles, fonts and icons that come over the wire on a cold start
+ * (counted on one more cold start without the worker, see `coldPhone`).
  * Then every screen of the app (as a guest, a member and a shop owner) is opened cold once
  * for its bytes alone, against the budget of 60 KB.
  * Results go to the console and to bench/results/app.json.
@@ -54,12 +67,19 @@ interface Wire {
   requests: number;
 }
 
+/** The console line the page writes when its first card is drawn, followed by the time. */
+const FIRST_MARK = 'brindo-first-card ';
+
 /** Records, in the page, when the first element matching `selector` with text or content appears. */
 function firstDrawScript(selector: string): string {
   return `(() => {
     const seen = () => { const e = document.querySelector(${JSON.stringify(selector)});
       return e && (e.textContent || '').trim() !== ''; };
-    const mark = () => { if (window.__first === undefined && seen()) window.__first = performance.now(); };
+    const mark = () => {
+      if (window.__first !== undefined || !seen()) return;
+      window.__first = performance.now();
+      console.debug(${JSON.stringify(FIRST_MARK)} + window.__first);
+    };
     new MutationObserver(mark).observe(document, { subtree: true, childList: true, characterData: true });
   })();`;
 }
@@ -108,12 +128,14 @@ function countWire(cdp: CDPSession): { take(): Wire } {
 }
 
 async function load(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __first?: number }).__first !== undefined, null, {
+  // Waiting in the page (waitForFunction) would put the harness's own script, 60 ms of
+  // compiling at this CPU, on the page's main thread in the middle of its start.
+  const drawn = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(FIRST_MARK),
     timeout: 30_000,
-    polling: 50,
   });
-  const at = await page.evaluate(() => (window as { __first?: number }).__first ?? NaN);
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = Number((await drawn).text().slice(FIRST_MARK.length));
   // Let the rest of the start (icons, late requests) finish before the bytes are read.
   await page.waitForLoadState('networkidle');
   return at;
@@ -122,9 +144,14 @@ async function load(page: Page, url: string): Promise<number> {
 /** The bytes the budget counts: scripts, styles, fonts and icon sprites, their headers included. */
 const budgeted = (w: Wire) => w.script + w.style + w.font + w.icons;
 
-/** A phone as `who`, its CPU slowed, its cache empty, counting what comes over the wire. */
-async function coldPhone(browser: Browser, server: E2EServer, who: Who, first?: string) {
-  const phone = await openPhone(browser, undefined, { worker: true });
+/**
+ * A phone as `who`, its CPU slowed, its cache empty, counting what comes over the wire. The
+ * bytes are counted without the service worker (`worker` false): it changes nothing a start
+ * loads, but what the page asks for once the worker has taken it over (an area's icon sprite
+ * drawn late) the worker fetches, out of this count's sight.
+ */
+async function coldPhone(browser: Browser, server: E2EServer, who: Who, first?: string, worker = true) {
+  const phone = await openPhone(browser, undefined, { worker });
   if (who !== 'guest') await signIn(phone, server, who === 'owner' ? DEMO_OWNER : DEMO_MEMBER);
   if (first) await phone.page.addInitScript(firstDrawScript(first));
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -190,31 +217,43 @@ async function main(): Promise<void> {
     for (const screen of screens) {
       const cold: number[] = [];
       const warm: number[] = [];
-      let wire: Wire | null = null;
+      const again: number[] = [];
+      const counted = await coldPhone(
+        browser,
+        server,
+        screen.member ? 'member' : 'guest',
+        screen.first,
+        false,
+      );
+      await load(counted.phone.page, server.url + screen.path);
+      const wire = counted.counter.take();
+      await counted.phone.close();
       for (let i = 0; i < RUNS; i++) {
-        const { phone, counter } = await coldPhone(
-          browser,
-          server,
-          screen.member ? 'member' : 'guest',
-          screen.first,
-        );
+        const { phone } = await coldPhone(browser, server, screen.member ? 'member' : 'guest', screen.first);
         cold.push(await load(phone.page, server.url + screen.path));
-        wire ??= counter.take();
         warm.push(await load(phone.page, server.url + screen.path));
+        again.push(await load(phone.page, server.url + screen.path));
         await phone.close();
       }
-      results.push({ screen: screen.name, path: screen.path, cold: median(cold), warm: median(warm), wire });
+      results.push({
+        screen: screen.name,
+        path: screen.path,
+        cold: median(cold),
+        warm: median(warm),
+        again: median(again),
+        wire,
+      });
     }
     console.log(`\nfirst card, ${RUNS} runs each (median), CPU ${CPU_SLOWDOWN}× slower, 390 × 844\n`);
     console.log(
-      '| screen | cold ms | warm ms | scripts KB | styles KB | fonts KB | icons KB | total KB | of it headers KB |',
+      '| screen | cold ms | warm ms | again ms | scripts KB | styles KB | fonts KB | icons KB | total KB | of it headers KB |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
-      const w = r.wire!;
+      const w = r.wire;
       const total = budgeted(w);
       console.log(
-        `| ${r.screen} | ${Math.round(r.cold)} | ${Math.round(r.warm)} | ${kb(w.script)} | ${kb(w.style)} | ${kb(w.font)} | ${kb(w.icons)} | ${kb(total)} | ${kb(w.headers)} |`,
+        `| ${r.screen} | ${Math.round(r.cold)} | ${Math.round(r.warm)} | ${Math.round(r.again)} | ${kb(w.script)} | ${kb(w.style)} | ${kb(w.font)} | ${kb(w.icons)} | ${kb(total)} | ${kb(w.headers)} |`,
       );
     }
 
@@ -224,7 +263,7 @@ async function main(): Promise<void> {
     const shop = `sid=${new URLSearchParams(String(shopHref).split('?')[1] ?? '').get('sid') ?? ''}`;
     const budget = [];
     for (const screen of everyScreen(mission, shop)) {
-      const { phone, counter } = await coldPhone(browser, server, screen.who);
+      const { phone, counter } = await coldPhone(browser, server, screen.who, undefined, false);
       await phone.page.goto(server.url + screen.path, { waitUntil: 'load' });
       await phone.page.waitForLoadState('networkidle');
       const w = counter.take();
