@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { GUEST_FOLDER, hasGuestForm, renderPage } from './app/build/guest_forms';
+import { consoleContract } from './app/build/console_contract';
 import { writeIcons } from './app/build/icons';
 import { precompress } from './app/build/precompress';
 import { purgeShared } from './app/build/purge';
@@ -130,31 +131,6 @@ function settingsScript(): Plugin {
   };
 }
 
-/**
- * The operators' console gets its own copy of the contract's modules. Shared with the app's
- * pages, each small table (the field limits, the report reasons) became a chunk of its own that
- * every page fetched with its headers; copied, the app's pages carry them in their own chunks
- * and the console (a desk's browser, a few pages) in its.
- */
-function consoleContract(): Plugin {
-  const consoleDir = path.join(here, 'app', 'console') + path.sep;
-  const contractDir = path.join(here, 'contract') + path.sep;
-  const MARK = '?console';
-  return {
-    name: 'brindo-console-contract',
-    apply: 'build',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!importer || source.endsWith(MARK)) return null;
-      const from = importer.split('?')[0]!;
-      if (!from.startsWith(consoleDir) && !importer.endsWith(MARK)) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (!resolved || resolved.external || !resolved.id.startsWith(contractDir)) return resolved;
-      return { ...resolved, id: resolved.id.split('?')[0] + MARK };
-    },
-  };
-}
-
 /** The app build into `outDir`, with the journeys' test pages or without. */
 export function appConfig(options: { outDir: string; testPages: boolean }): UserConfig {
   const guests = guestPages();
@@ -166,7 +142,7 @@ export function appConfig(options: { outDir: string; testPages: boolean }): User
     appType: 'mpa',
     plugins: [
       guestForms(guests),
-      consoleContract(),
+      consoleContract(path.join(here, 'app', 'console'), path.join(here, 'contract')),
       settingsScript(),
       purgeShared(
         path.join(here, 'app'),
