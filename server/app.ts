@@ -33,7 +33,7 @@ import { callback, json_Eshort, Raw, type Reply } from './support/reply';
 import { makePair } from './support/token';
 import { params_security } from './support/clean';
 import { originCheck } from './support/origin';
-import { flatLogger, rootLogger } from './support/log';
+import { LazyChildLogger, rootLogger, writeRequestLine, type RequestLine } from './support/log';
 import type { Logger } from 'pino';
 import { addReplyHeaders, notFoundPage, registerCompression, registerWeb } from './web';
 import { registerDevPush } from './support/dev_push';
@@ -66,15 +66,15 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * and how it went, never what was said (no fields, headers or reply texts).
  */
 class RequestLines extends LogController {
-  /** `lines` writes the lines without an error, whose fields are all ours and none a record. */
-  constructor(private readonly lines: Logger) {
+  /** The lines without an error are written as `logger` would write them. */
+  constructor(private readonly logger: Logger) {
     super();
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = {
+    const line: RequestLine = {
       reqId: req.id,
       http: req.method,
       path: req.url.split('?')[0],
@@ -85,7 +85,7 @@ class RequestLines extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) req.log.error({ ...line, err: error }, 'request');
-    else this.lines.info(line, 'request');
+    else writeRequestLine(this.logger, line);
   }
 }
 
@@ -111,7 +111,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logger: FastifyBaseLogger = rootLogger.child({}, { level: settings.logLevel });
   const app = Fastify({
     loggerInstance: logger,
-    logController: new RequestLines(flatLogger(logger as Logger)),
+    logController: new RequestLines(logger as Logger),
+    // A request's own logger is made when it first logs (see LazyChildLogger).
+    childLoggerFactory: (parent, bindings, options) =>
+      new LazyChildLogger(parent as Logger, bindings, options) as unknown as FastifyBaseLogger,
     bodyLimit: settings.bodyMaxBytes,
     // The client address the budgets count by: the connection's, unless a proxy is trusted.
     trustProxy: settings.trustProxy,

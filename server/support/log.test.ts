@@ -130,3 +130,33 @@ describe.each(testDialects)('on %s', (dialect) => {
     expect(written).not.toContain(identity);
   });
 });
+
+describe('a server logging warnings and errors only', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('sqlite', { env: { LOG_LEVEL: 'warn' } });
+  });
+  afterAll(async () => s.close());
+
+  it('writes no request lines, and still an unexpected failure with its request id', async () => {
+    const c = s.client();
+    takeLogEntries();
+    expect((await c.call('run_rate', { pararm: {} })).state).not.toBe('2');
+    const real = s.services.db;
+    s.services.db = real.withPlugin({
+      transformQuery() {
+        throw new Error('the database is gone for the test');
+      },
+      transformResult: async ({ result }) => result,
+    });
+    try {
+      expect((await c.call('run_rate', { pararm: {} })).state).toBe('2');
+    } finally {
+      s.services.db = real;
+    }
+    const all = takeLogEntries();
+    expect(all.filter((e) => e.msg === 'request')).toEqual([]);
+    const [failure] = all.filter((e) => e.level === 'error');
+    expect(failure).toMatchObject({ method: 'run_rate', reqId: expect.any(String) });
+  });
+});

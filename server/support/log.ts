@@ -14,7 +14,7 @@
  * shaped like a mobile or an identity number is masked and an error's statement is dropped.
  */
 import { inspect } from 'node:util';
-import { pino, type Level, type Logger } from 'pino';
+import { pino, type Bindings, type ChildLoggerOptions, type Level, type Logger } from 'pino';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -124,22 +124,89 @@ export const rootLogger: Logger = pino(
       censor: '[hidden]',
     },
   },
-  {
-    write(line: string) {
-      if (sink) sink(JSON.parse(line) as LogEntry, line);
-      else queueLine(line);
-    },
-  },
+  { write: writeLine },
 );
 
+function writeLine(line: string): void {
+  if (sink) sink(JSON.parse(line) as LogEntry, line);
+  else queueLine(line);
+}
+
+/** The fields of the line each request ends with: all named by the code, none a record. */
+export interface RequestLine {
+  reqId: string;
+  http: string;
+  path: string;
+  status: number;
+  method?: string;
+  state?: string;
+  member?: number;
+  ms: number;
+}
+
 /**
- * A logger for lines whose fields are all named by the code and none of them is a record, as
- * the line each request ends with: the secret names are struck out at the top level, where
- * alone such a line could carry one, without the root logger's search through nested records
- * (a copy of the whole line on every call, several times the cost of the line itself).
+ * Writes the line a request ends with, as `logger` would at the info level, without going
+ * through the logger: every request writes one, and pino's search of the line for secret names
+ * (a copy of the whole line each time) cost more than the rest of the line. Its fields are
+ * fixed above and none carries a secret name or a record, so there is nothing to strike out.
  */
-export function flatLogger(parent: Logger): Logger {
-  return parent.child({}, { redact: { paths: SECRETS, censor: '[hidden]' } });
+export function writeRequestLine(logger: Logger, line: RequestLine): void {
+  if (!logger.isLevelEnabled('info')) return;
+  writeLine(
+    JSON.stringify({ level: 'info', time: Date.now(), pid: process.pid, ...line, msg: 'request' }) + '\n',
+  );
+}
+
+function call(logger: Logger, level: Level, args: unknown[]): void {
+  (logger[level] as (...a: unknown[]) => void).apply(logger, args);
+}
+
+/**
+ * A request's logger, made only when the request logs something other than its last line.
+ * A pino child costs a few kilobytes of garbage (its bindings go through the secret search),
+ * and nearly every request logs nothing but that line.
+ */
+export class LazyChildLogger {
+  private made: Logger | null = null;
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    call(this.real, 'fatal', args);
+  }
+  error(...args: unknown[]): void {
+    call(this.real, 'error', args);
+  }
+  warn(...args: unknown[]): void {
+    call(this.real, 'warn', args);
+  }
+  info(...args: unknown[]): void {
+    call(this.real, 'info', args);
+  }
+  debug(...args: unknown[]): void {
+    call(this.real, 'debug', args);
+  }
+  trace(...args: unknown[]): void {
+    call(this.real, 'trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.real.child(bindings, options);
+  }
 }
 
 /** The words of a line: texts as they are, an error by its message, anything else inspected. */
