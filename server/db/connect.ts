@@ -157,9 +157,7 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
     claims.map((c) => insert.run(c.value, c.at).changes === 1),
   );
   let pending: PendingClaim[] = [];
-  let lastCommit = 0;
   const commit = () => {
-    lastCommit = performance.now();
     const claims = pending;
     pending = [];
     try {
@@ -174,12 +172,11 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
       if (outage.down)
         return Promise.reject(Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' }));
       return new Promise<boolean>((resolve, reject) => {
-        // A quiet process commits at the end of this turn; a busy one, which committed a
-        // moment ago, gathers the claims of the next millisecond into the same transaction.
-        if (!pending.length) {
-          if (performance.now() - lastCommit > 1) setImmediate(commit);
-          else setTimeout(commit, 1);
-        }
+        // Committed once the event loop has read what the sockets hold: a busy process gathers
+        // every request that came in with this one, and none waits on a clock. (Waiting a
+        // millisecond for more made each request wait that long, and a busy process sat idle
+        // with all its connections waiting on the timer.)
+        if (!pending.length) setImmediate(commit);
         pending.push({ value, at, resolve, reject });
       });
     },
