@@ -29,8 +29,13 @@ import { DEFAULT_RETRY, setRetryPolicy, type RetryPolicy } from './retry';
 
 /** Where accepted token pairs are remembered: every request writes here, so it is kept cheap. */
 export interface TokenStore {
-  /** Records the pair's value; false when it was recorded before. */
+  /** Records the pair's value, claimed at `at` (ms); false when it was recorded before. */
   claim(value: string, at: number): Promise<boolean>;
+  /**
+   * Forgets the pairs older than `before`: by the time they were claimed, or on SQLite by
+   * their own time. Either way a pair forgotten lies further from the clock than the window
+   * in which a pair is taken (token.ts).
+   */
   purge(before: number): Promise<void>;
   close(): void;
 }
@@ -137,6 +142,11 @@ function connectSqlite(file: string): Database {
  * waiting for the disk: losing the last pairs in a power cut only means those few could pass
  * once more, while every request saves a synchronous commit of the main database.
  *
+ * A pair is kept under its own time (the digits its value starts with) and forgotten by it: a
+ * pair more than half the memory away from the clock is refused before it is claimed, so one
+ * older than the whole memory can never pass again. Keyed so, the table is one tree that grows
+ * at its end, with no second index to keep beside it.
+ *
  * Every request claims a pair, so claims that arrive together are written in one transaction:
  * one commit for many requests instead of one each.
  * Each request still waits for its own claim to be committed before it goes on, and two
@@ -148,13 +158,24 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = OFF');
   raw.exec(
-    'create table if not exists used_token (token_value text primary key not null, used_at integer not null) without rowid',
+    'create table if not exists used_pair (pair_at integer not null, token_value text not null, primary key (pair_at, token_value)) without rowid',
   );
-  raw.exec('create index if not exists used_token_at on used_token (used_at)');
-  const insert = raw.prepare('insert or ignore into used_token (token_value, used_at) values (?, ?)');
-  const purge = raw.prepare('delete from used_token where used_at < ?');
+  // The pairs an earlier version kept by the time they were claimed pass no more than before.
+  raw
+    .transaction(() => {
+      const old = raw
+        .prepare("select 1 from sqlite_master where type = 'table' and name = 'used_token'")
+        .get();
+      if (!old) return;
+      raw.exec(`insert or ignore into used_pair (pair_at, token_value)
+        select cast(substr(token_value, 1, instr(token_value, '.') - 1) as integer), token_value from used_token`);
+      raw.exec('drop table used_token');
+    })
+    .immediate();
+  const insert = raw.prepare('insert or ignore into used_pair (pair_at, token_value) values (?, ?)');
+  const purge = raw.prepare('delete from used_pair where pair_at < ?');
   const insertAll = raw.transaction((claims: PendingClaim[]) =>
-    claims.map((c) => insert.run(c.value, c.at).changes === 1),
+    claims.map((c) => insert.run(pairTime(c.value), c.value).changes === 1),
   );
   let pending: PendingClaim[] = [];
   const commit = () => {
@@ -168,7 +189,7 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
     }
   };
   return {
-    claim(value, at) {
+    claim(value) {
       if (outage.down)
         return Promise.reject(Object.assign(new Error('database unavailable'), { code: 'SQLITE_IOERR' }));
       return new Promise<boolean>((resolve, reject) => {
@@ -177,7 +198,7 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
         // millisecond for more made each request wait that long, and a busy process sat idle
         // with all its connections waiting on the timer.)
         if (!pending.length) setImmediate(commit);
-        pending.push({ value, at, resolve, reject });
+        pending.push({ value, resolve, reject });
       });
     },
     async purge(before) {
@@ -187,9 +208,13 @@ function sqliteTokenStore(file: string, outage: { down: boolean }): TokenStore {
   };
 }
 
+/** The time a pair's value starts with (token_validation has checked its shape). */
+function pairTime(value: string): number {
+  return Number(value.slice(0, value.indexOf('.')));
+}
+
 interface PendingClaim {
   value: string;
-  at: number;
   resolve(passed: boolean): void;
   reject(err: unknown): void;
 }
