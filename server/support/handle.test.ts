@@ -16,10 +16,12 @@ describe('mission handles', () => {
 
   it('decodes changed, foreign and malformed handles to nothing', () => {
     const handle = h.aes_encrypt(42);
+    // Decoded once first: the genuine handle being remembered must not let its neighbours pass.
+    expect(h.aes_decrypt(handle)).toBe(42);
     const flipped = (handle[0] === 'A' ? 'B' : 'A') + handle.slice(1);
     expect(h.aes_decrypt(flipped)).toBeNull();
     expect(handleCipher('key-two').aes_decrypt(handle)).toBeNull();
-    for (const bad of ['', '42', 'x'.repeat(22), `${handle}&a=1`, null, 42, { a: 1 }]) {
+    for (const bad of ['', '42', 'x'.repeat(22), `${handle}&a=1`, handle.slice(0, 21), null, 42, { a: 1 }]) {
       expect(h.aes_decrypt(bad)).toBeNull();
     }
   });
