@@ -19,6 +19,7 @@ import { testClock, type TestClock } from './clock';
 import { makePair } from '../server/support/token';
 import { chk_member, type MemberRecord } from '../server/support/member';
 import { gen_uuid } from '../server/support/ids';
+import { storeAcceptedAreas } from '../server/queries/nearby';
 import { SESSION_COOKIE } from '../server/support/session';
 import type { NewMember } from '../server/db/schema';
 import type { DialectName } from '../server/db/dialect';
@@ -159,6 +160,8 @@ export async function startTestServer(
         ...fields,
       };
       const r = await database.db.insertInto('member').values(values).executeTakeFirstOrThrow();
+      // As the server stores an accepted-area record: with its rows by place.
+      if (values.accept_area) await storeAcceptedAreas(database.db, Number(r.insertId), values.accept_area);
       return {
         member_id: Number(r.insertId),
         member_mobile: values.member_mobile,

@@ -282,6 +282,16 @@ export interface MissionPlaceTable {
   place_facetime: string;
 }
 
+/**
+ * Each city and district a member accepts missions in, from the member's `accept_area`
+ * record: written with the record, so the new-mission push finds its runners by the place.
+ */
+export interface MemberAreaTable {
+  area_city: string;
+  area_name: string;
+  area_member: number;
+}
+
 /** An operator of the console: not a member; signs in with a password and an authenticator. */
 export interface OperatorTable {
   op_id: Generated<number>;
@@ -388,6 +398,7 @@ export interface DB {
   used_token: UsedTokenTable;
   place_name: PlaceNameTable;
   mission_place: MissionPlaceTable;
+  member_area: MemberAreaTable;
   budget: BudgetTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

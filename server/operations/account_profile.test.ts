@@ -26,6 +26,17 @@ describe.each(testDialects)('on %s', (dialect) => {
 
   const profile = PROFILE_FORM;
 
+  const areasOf = async (id: number) =>
+    (
+      await s.db
+        .selectFrom('member_area')
+        .select(['area_city', 'area_name'])
+        .where('area_member', '=', id)
+        .execute()
+    )
+      .map((r) => `${r.area_city}/${r.area_name}`)
+      .sort();
+
   describe('edit_member', () => {
     it('refuses without a session member, and for a suspended one', async () => {
       expect(await s.client().call('edit_member', { input_array: profile })).toEqual({
@@ -193,7 +204,15 @@ describe.each(testDialects)('on %s', (dialect) => {
           '修改成功',
         );
         expect((await row(id)).accept_area, stored).toBe(stored);
+        // The places the new-mission push looks members up by follow the record.
+        expect(await areasOf(id), stored).toEqual(
+          Object.entries(JSON.parse(stored) as Record<string, string[]>)
+            .flatMap(([city, areas]) => areas.map((area) => `${city}/${area}`))
+            .sort(),
+        );
       }
+      await c.call('edit_member', { input_array: profile });
+      expect(await areasOf(id)).toEqual([]);
     });
   });
 });

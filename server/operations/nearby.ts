@@ -12,19 +12,6 @@ import { nearbyCandidates } from '../queries/nearby';
 /** The push kind a member ticks for missions in his areas. */
 export const NEARBY_KIND = '3' as const;
 
-/** Whether a stored accepted-area record ({"city": ["area", …]}) holds this city and area. */
-export function acceptsArea(stored: string, city: string, area: string): boolean {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return false;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
-  const areas = (parsed as Record<string, unknown>)[city];
-  return Array.isArray(areas) && areas.includes(area);
-}
-
 export function pushNearby(
   ctx: Ctx,
   mission: { title: string; city: string; area: string; publisher: number },
@@ -33,8 +20,7 @@ export function pushNearby(
   ctx.later('nearby push', async () => {
     const minutes = ctx.settings.nearPushMinutes;
     const text = `附近有新任務：${mission.title}`;
-    for (const m of await nearbyCandidates(ctx.db, mission.city, mission.publisher)) {
-      if (!acceptsArea(m.accept_area, mission.city, mission.area)) continue;
+    for (const m of await nearbyCandidates(ctx.db, mission.city, mission.area, mission.publisher)) {
       if (!wantsPush(m, NEARBY_KIND)) continue;
       if (minutes > 0 && !(await takeBudget(ctx, `near:${m.member_id}`, 1, minutes * 60_000))) continue;
       await ctx.services.push.notify_push(m.member_uuid, text);

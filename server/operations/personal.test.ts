@@ -99,6 +99,9 @@ describe.each(testDialects)('on %s', (dialect) => {
       });
       expect(row.member_mobile).not.toBe(m.mobile);
       expect(row.member_deleted).toBe(s.clock.text());
+      expect(
+        await s.db.selectFrom('member_area').select('area_city').where('area_member', '=', m.id).execute(),
+      ).toEqual([]);
       // The open mission is down with its fee back once; the applicant heard of it.
       expect((await missionRow(s, own)).miss_state).toBe(2);
       expect(await refundsOf(s, own)).toHaveLength(1);

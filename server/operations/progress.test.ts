@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDialects, startTestServer, type TestServer } from '../../test-support/server';
 import { addMission, missionForm, missionRow, type MissionFields } from '../../test-support/missions';
-import { signedIn } from '../../test-support/members';
+import { PROFILE_FORM, signedIn } from '../../test-support/members';
 import { pngDataUrl } from '../../test-support/pictures';
 import type { Envelope } from '../support/reply';
 
@@ -372,6 +372,41 @@ describe.each(testDialects)('on %s', (dialect) => {
         '附近有新任務：代買早餐',
       ]);
       expect((await pushesTo(pub.uuid)).map((p) => p.text)).toEqual(['附近有新任務：代買早餐']);
+    });
+
+    it('follows the areas a runner saves in the profile, and leaves out a suspended runner', async () => {
+      const pub = await signedIn(s, { member_point: 1000 });
+      const runner = await signedIn(s, NEAR);
+      const suspended = await signedIn(s, { accept_area: areas('高雄市', ['鳳山區']), ...NEAR });
+      await s.db
+        .updateTable('member')
+        .set({ member_right: 1 })
+        .where('member_id', '=', suspended.id)
+        .execute();
+      const save = async (accept: Record<string, string[]>) =>
+        expect(
+          await runner.c.call('edit_member', { input_array: { ...PROFILE_FORM, accept_area: accept } }),
+        ).toMatchObject({ state: '1' });
+      const publish = async (title: string, city: string, area: string) => {
+        expect(
+          await pub.c.call('publish', {
+            input_array: missionForm({ miss_title: title, face_city: city, face_country: area }),
+          }),
+        ).toMatchObject({ state: '1' });
+        await pushesTo(pub.uuid);
+      };
+
+      await save({ 高雄市: ['鳳山區', '三民區'] });
+      await publish('代買便當', '高雄市', '三民區');
+      s.clock.set('2026-12-22 10:10:00');
+      await save({ 高雄市: ['鳳山區'] });
+      await publish('代買飲料', '高雄市', '三民區');
+      await publish('代領包裹', '高雄市', '鳳山區');
+      expect((await pushesTo(runner.uuid)).map((p) => p.text)).toEqual([
+        '附近有新任務：代買便當',
+        '附近有新任務：代領包裹',
+      ]);
+      expect(await pushesTo(suspended.uuid)).toEqual([]);
     });
   });
 });

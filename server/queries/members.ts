@@ -9,6 +9,7 @@ import { MEMBER_RECORD, type RecordColumn } from '../../contract/members';
 import { gen_uuid } from '../support/ids';
 import { storedFirst } from '../db/guards';
 import { inTransaction } from '../db/retry';
+import { storeAcceptedAreas } from './nearby';
 
 /**
  * Member columns for a reply that shows a member, named with their table so that they serve
@@ -164,8 +165,17 @@ export async function insertAccount(trx: Kysely<DB>, a: NewAccount): Promise<num
   return memberId;
 }
 
+/** A change of the member's row; a new accepted-area record rewrites the member's area rows with it. */
 export async function updateMember(db: Kysely<DB>, memberId: number, change: MemberUpdate): Promise<void> {
-  await db.updateTable('member').set(change).where('member_id', '=', memberId).execute();
+  const areas = change.accept_area;
+  if (typeof areas !== 'string') {
+    await db.updateTable('member').set(change).where('member_id', '=', memberId).execute();
+    return;
+  }
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('member').set(change).where('member_id', '=', memberId).execute();
+    await storeAcceptedAreas(trx, memberId, areas);
+  });
 }
 
 /**

@@ -112,6 +112,7 @@ async function eraseIn(trx: Transaction<DB>, memberId: number, now: string): Pro
     .where('member_id', '=', memberId)
     .execute();
   await trx.deleteFrom('session').where('sess_owner', '=', memberId).execute();
+  await trx.deleteFrom('member_area').where('area_member', '=', memberId).execute();
   await trx.deleteFrom('mission_alert').where('alert_member', '=', memberId).execute();
   await trx.deleteFrom('sign_mess').where('sign_mobile', '=', member.member_mobile).execute();
   await trx.deleteFrom('forget_mobile').where('forget_mobile', '=', member.member_mobile).execute();

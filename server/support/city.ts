@@ -116,6 +116,31 @@ export function acceptAreaValue(list: CityList, sentCity: string, sentAreas: rea
   return kept.length ? JSON.stringify({ [city]: kept }) : '[]';
 }
 
+/** Longer than any city or district a mission can name (the meeting place's fields are shorter). */
+const PLACE_NAME_MAX = 20;
+
+/**
+ * The places a stored accepted-area record ({"city": ["area", …]}) names, each pair once, as
+ * written; none when the record is not such an object (an empty or old value). A name longer
+ * than any place is left out: no mission can be there.
+ */
+export function acceptedPairs(stored: string): Array<{ city: string; area: string }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!isRecord(parsed)) return [];
+  const pairs: Array<{ city: string; area: string }> = [];
+  for (const [city, areas] of Object.entries(parsed)) {
+    if (!Array.isArray(areas) || city.length > PLACE_NAME_MAX) continue;
+    for (const area of new Set(areas))
+      if (typeof area === 'string' && area.length <= PLACE_NAME_MAX) pairs.push({ city, area });
+  }
+  return pairs;
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -25,6 +25,7 @@ import * as memberDeleted from './0041_member_deleted';
 import * as privacyConsent from './0043_privacy_consent';
 import * as overviewTimes from './0044_overview_times';
 import * as shopState from './0046_shop_state';
+import * as memberAreas from './0049_member_areas';
 
 /** The migrations that need no key. */
 const plain: Record<string, Migration> = {
@@ -49,6 +50,7 @@ const plain: Record<string, Migration> = {
   '0043_privacy_consent': privacyConsent,
   '0044_overview_times': overviewTimes,
   '0046_shop_state': shopState,
+  '0049_member_areas': memberAreas,
 };
 
 /**
