@@ -473,6 +473,7 @@ async function session(opts: {
       `  data: ${opts.members} members, ${opts.missions} missions, ${opts.shops} shops in ${Date.now() - t0} ms`,
     );
     const cookies = await sessionsFor(database.db, Math.min(opts.members, 4000), nowMs);
+    const publishers = await sessionsFor(database.db, opts.members, nowMs, 4000);
     const stormMembers = opts.storm ? await withPasswords(database.db, opts.members) : [];
     await database.close();
 
@@ -503,6 +504,7 @@ async function session(opts: {
       endpoint: `${site}js/custom/ajax_api`,
       tokenKey: DEV_TOKEN_KEY,
       cookies,
+      publishers,
       cities: CITIES,
       members: opts.members,
       state: {},

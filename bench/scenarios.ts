@@ -11,6 +11,11 @@ export interface World {
   tokenKey: string;
   /** Session cookies of members 0 … n-1 (member i has the mobile benchMobile(i)). */
   cookies: string[];
+  /**
+   * Sessions of members no other scenario uses (4000 and up), who publish: each may have
+   * three live missions, so a fast publish run needs thousands of them.
+   */
+  publishers?: string[];
   cities: ReadonlyArray<readonly [string, readonly string[]]>;
   members: number;
   state: Record<string, string>;
@@ -34,7 +39,10 @@ const future = (days: number) => {
 };
 
 let world: World;
-/** Members 0–699 publish the live missions, 3000–3019 apply to the big mission, 1000–2999 write. */
+/**
+ * Members 0–699 publish the live missions, 3000–3019 apply to the big mission, 1000–2999 write,
+ * 4000 and up publish.
+ */
 const live: string[] = [];
 
 function publishFields(i: number): Record<string, FormInput> {
@@ -188,7 +196,10 @@ export function scenarios(): Scenario[] {
       // Each request a different member, so the limit of three live missions is never hit.
       name: 'publish (write)',
       fields: (i) => publishFields(i),
-      cookie: (i) => world.cookies[1000 + (i % 2000)],
+      cookie: (i) =>
+        world.publishers?.length
+          ? world.publishers[i % world.publishers.length]
+          : world.cookies[1000 + (i % (world.cookies.length - 1000))],
       accept: isOk,
       checkEvery: true,
     },

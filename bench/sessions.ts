@@ -6,10 +6,10 @@ import { chk_member } from '../server/support/member';
 import { SESSION_COOKIE } from '../server/support/session';
 import { benchMobile } from './data';
 
-/** Session rows for the first `count` members, made the way a sign-in makes them. */
-export async function sessionsFor(db: Kysely<DB>, count: number, nowMs: number) {
+/** Session rows for members `from` … `count` - 1, made the way a sign-in makes them. */
+export async function sessionsFor(db: Kysely<DB>, count: number, nowMs: number, from = 0) {
   const cookies: string[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = from; i < count; i++) {
     const record = await chk_member(db, benchMobile(i));
     if (typeof record !== 'object') throw new Error('bench member missing');
     const id = crypto.randomBytes(32).toString('base64url');
