@@ -124,6 +124,7 @@ export interface Settings {
   nearPushMinutes: number;
   /** How often each process reads the live feed for its open streams, in milliseconds. */
   eventsPollMs: number;
+  sqliteCheckpointMs: number;
   /** Seconds between the comments that keep an idle stream open through proxies. */
   eventsKeepAliveSeconds: number;
   /** Streams one member may hold open on one process. */
@@ -336,6 +337,7 @@ export function loadSettings(env: Env = process.env, root = process.cwd()): Sett
     handCodeTries: Math.max(1, Math.floor(num(env, 'HAND_CODE_TRIES', 5))),
     nearPushMinutes: Math.max(0, num(env, 'NEAR_PUSH_MINUTES', 10)),
     eventsPollMs: Math.max(50, num(env, 'EVENTS_POLL_MS', 500)),
+    sqliteCheckpointMs: Math.max(0, num(env, 'SQLITE_CHECKPOINT_MS', 100)),
     eventsKeepAliveSeconds: Math.max(0.05, num(env, 'EVENTS_KEEPALIVE_SECONDS', 25)),
     eventsPerMember: Math.max(1, Math.floor(num(env, 'EVENTS_PER_MEMBER', 5))),
     eventsMaxStreams: Math.floor(num(env, 'EVENTS_MAX_STREAMS', 10000)),

@@ -26,6 +26,7 @@ import type { DialectName } from './dialect';
 import { databaseHosts } from './hosts';
 import { HostListDriver, type InjectedFaults } from './mysql_hosts';
 import { DEFAULT_RETRY, setRetryPolicy, type RetryPolicy } from './retry';
+import { REQUEST_PATH_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints';
 
 /** Where accepted token pairs are remembered: every request writes here, so it is kept cheap. */
 export interface TokenStore {
@@ -62,6 +63,11 @@ export interface ConnectOptions {
   retry?: RetryPolicy;
   /** A cluster node's causality checks for each connection (`wsrep_sync_wait`, DB_SYNC_WAIT); 0 leaves the server's. */
   syncWait?: number;
+  /**
+   * SQLite: how often a thread of its own looks for log pages to copy back into the database
+   * file (SQLITE_CHECKPOINT_MS, see checkpoints.ts); 0 leaves the checkpoints to the commits.
+   */
+  checkpointMs?: number;
 }
 
 /** The connection settings of a process. */
@@ -71,18 +77,21 @@ export function connectOptions(s: {
   dbConflictRetries: number;
   dbRetryJitterMs: number;
   dbSyncWait: number;
+  sqliteCheckpointMs: number;
 }): ConnectOptions {
   return {
     poolSize: s.dbPoolSize,
     connectTimeoutMs: s.dbConnectTimeoutMs,
     retry: { retries: s.dbConflictRetries, jitterMs: s.dbRetryJitterMs },
     syncWait: s.dbSyncWait,
+    checkpointMs: s.sqliteCheckpointMs,
   };
 }
 
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
   let database: Database;
-  if (url.startsWith('sqlite:')) database = connectSqlite(url.slice('sqlite:'.length));
+  if (url.startsWith('sqlite:'))
+    database = connectSqlite(url.slice('sqlite:'.length), options.checkpointMs ?? 0);
   else if (url.startsWith('mysql://') || url.startsWith('mariadb://')) database = connectMysql(url, options);
   else throw new Error(`DATABASE_URL must start with sqlite: or mysql://, got "${url}"`);
   setRetryPolicy(database.db, options.retry ?? DEFAULT_RETRY);
@@ -106,12 +115,17 @@ async function answersWithin(db: Kysely<DB>, timeoutMs: number): Promise<boolean
   }
 }
 
-function connectSqlite(file: string): Database {
+function connectSqlite(file: string, checkpointMs: number): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
+  // Commits are not synced one by one; each checkpoint syncs the log before copying it, so a
+  // commit reaches the disk by the next checkpoint (and survives a crash of the process at once).
   raw.pragma('synchronous = NORMAL');
+  const checkpoints =
+    checkpointMs > 0 && file !== ':memory:' ? startCheckpoints(path.resolve(file), checkpointMs) : null;
+  if (checkpoints) raw.pragma(`wal_autocheckpoint = ${REQUEST_PATH_CHECKPOINT_PAGES}`);
   const outage = { down: false };
   const driver = new SqliteDriver(raw, outage);
   const db = new Kysely<DB>({
@@ -131,6 +145,8 @@ function connectSqlite(file: string): Database {
     injected: { commitConflicts: 0 },
     answers: (ms) => answersWithin(db, ms),
     close: async () => {
+      // The thread's connection goes first, so that this one, the last, leaves no log behind.
+      await checkpoints?.stop();
       tokens.close();
       await db.destroy();
     },
