@@ -142,7 +142,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // page's origin, and it is refused before the body is even read.
   const fromOurPages = originCheck(settings.appOrigins);
   app.addHook('onRequest', (req, reply, done) => {
-    if (SAFE_METHODS.has(req.method) || req.routeOptions.config?.otherOrigins || fromOurPages(req.headers))
+    // The route's options last: Fastify builds them afresh each time they are asked for.
+    if (SAFE_METHODS.has(req.method) || fromOurPages(req.headers) || req.routeOptions.config?.otherOrigins)
       return done();
     reply.code(403).type('application/json; charset=utf-8').send(callback('2', OTHER_SITE));
   });

@@ -152,8 +152,15 @@ export interface RequestLine {
  */
 export function writeRequestLine(logger: Logger, line: RequestLine): void {
   if (!logger.isLevelEnabled('info')) return;
+  // Spelled out as pino writes it, in half the time of a stringified record; texts quoted.
+  const q = JSON.stringify;
   writeLine(
-    JSON.stringify({ level: 'info', time: Date.now(), pid: process.pid, ...line, msg: 'request' }) + '\n',
+    `{"level":"info","time":${Date.now()},"pid":${process.pid},"reqId":${q(line.reqId)},"http":${q(line.http)}` +
+      `,"path":${q(line.path)},"status":${line.status}` +
+      (line.method === undefined ? '' : `,"method":${q(line.method)}`) +
+      (line.state === undefined ? '' : `,"state":${q(line.state)}`) +
+      (line.member === undefined ? '' : `,"member":${line.member}`) +
+      `,"ms":${line.ms},"msg":"request"}\n`,
   );
 }
 
