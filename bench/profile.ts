@@ -4,6 +4,7 @@
  * the most time including what they call, each with its share of the busy time.
  *
  *   npx tsx bench/profile.ts [file.cpuprofile] [--top 30] [--out bench/results/gate-profile.txt]
+ *                            [--requests N]   also the µs each frame costs a request, over N requests
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,9 +78,13 @@ profile.samples.forEach((id, i) => {
   }
 });
 
-const pct = (us: number) => `${((us / busy) * 100).toFixed(1)}%`.padStart(7);
+const requests = Number(option('requests', '0'));
+const pct = (us: number) =>
+  `${((us / busy) * 100).toFixed(1)}%`.padStart(7) +
+  (requests > 0 ? `${(us / requests).toFixed(2).padStart(8)} µs` : '');
 const lines: string[] = [
-  `profile ${path.basename(file)}: busy ${(busy / 1e6).toFixed(1)} s, idle or outside JS ${(idle / 1e6).toFixed(1)} s`,
+  `profile ${path.basename(file)}: busy ${(busy / 1e6).toFixed(1)} s, idle or outside JS ${(idle / 1e6).toFixed(1)} s` +
+    (requests > 0 ? `; ${(busy / requests).toFixed(1)} µs busy a request over ${requests} requests` : ''),
   '',
   `time of its own (top ${top})`,
   ...[...self.entries()]
