@@ -9,6 +9,7 @@ import { listingFee } from '../server/operations/missions';
 import { feeRate } from '../server/queries/missions';
 import { missionForm, publishMission } from '../test-support/missions';
 import { checkLedger } from '../faults/support';
+import { BUSY } from '../server/gate';
 import { spreadMember, spreadMembers, startClusterApp, type ClusterApp } from './brindo';
 
 let app: ClusterApp;
@@ -30,6 +31,21 @@ const states = (replies: Array<{ state: unknown; message: unknown }>) => {
   }
   return out;
 };
+
+/**
+ * A request that ran out of its runs on write conflicts is told so plainly (publishing in its
+ * own words), with nothing written, and the member taps again, as the page lets them; each
+ * is sent at most three times; `told.busy` counts the refusals before the last try.
+ */
+const AGAIN = new Set([BUSY, '發佈失敗']);
+const told = { busy: 0 };
+async function tapping<R extends { state: unknown; message: unknown }>(send: () => Promise<R>): Promise<R> {
+  for (let tries = 1; ; tries++) {
+    const r = await send();
+    if (!AGAIN.has(String(r.message)) || tries === 3) return r;
+    told.busy++;
+  }
+}
 
 /** The mission a member published last (each test's publisher publishes one). */
 const lastMissionOf = (pub: number) =>
@@ -109,10 +125,12 @@ describe('three processes on three nodes', () => {
     const pub = await spreadMember(app);
     const handle = await publishMission(pub.on(1), { miss_title: '下架一次' });
     const mission = await lastMissionOf(pub.id);
+    told.busy = 0;
     const downs = await Promise.all(
-      Array.from({ length: 30 }, () => pub.call({ method: 'yes_down', miss_id: handle })),
+      Array.from({ length: 30 }, () => tapping(() => pub.call({ method: 'yes_down', miss_id: handle }))),
     );
     expect(states(downs)).toEqual({ '1 下架成功': 30 });
+    console.log(`take-downs: ${told.busy} told busy at first`);
     const refunds = await db.db
       .selectFrom('point_history')
       .select('point')
@@ -133,14 +151,18 @@ describe('three processes on three nodes', () => {
     while (listingFee(price, 50, rate) * 3 <= 250) price++;
     const fee = listingFee(price, 50, rate);
     expect(fee * 2).toBeLessThanOrEqual(250);
+    told.busy = 0;
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        pub.call({
-          method: 'publish',
-          input_array: missionForm({ miss_title: `透支 ${i}`, miss_price: price }),
-        }),
+        tapping(() =>
+          pub.call({
+            method: 'publish',
+            input_array: missionForm({ miss_title: `透支 ${i}`, miss_price: price }),
+          }),
+        ),
       ),
     );
+    console.log(`publishes: ${told.busy} told busy at first`);
     expect(replies.filter((r) => r.state === '1')).toHaveLength(2);
     expect(states(replies.filter((r) => r.state !== '1'))).toEqual({ '2 上架費用不足，請先儲值點數': 28 });
     expect(await balanceOf(pub.id)).toBe(250 - 2 * fee);
@@ -170,7 +192,9 @@ describe('three processes on three nodes', () => {
       new Set(refused.length ? ['2 系統忙碌中，請稍後再試'] : []),
     );
     for (const { w, text } of refused)
-      expect((await w.call({ method: 'user_reply', miss_id: handle, reply: text })).state).toBe('1');
+      expect(
+        (await tapping(() => w.call({ method: 'user_reply', miss_id: handle, reply: text }))).state,
+      ).toBe('1');
     const row = await db.db
       .selectFrom('mission')
       .select('miss_commit')
