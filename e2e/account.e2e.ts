@@ -44,6 +44,37 @@ async function closeAlert(page: Page): Promise<void> {
   await page.locator('#alert').waitFor({ state: 'hidden' });
 }
 
+let watchers = 0;
+
+/**
+ * Taps 登入 and waits for the page it leads to; returns each alert shown on the way, with
+ * whether the screen behind it was hidden then. "登入成功" shows for half a second before the
+ * next page opens, which a look at the dialog can miss on a busy machine, so the page reports
+ * every alert as it shows, across the navigation.
+ */
+async function signInTo(page: Page, glob: string): Promise<Array<{ text: string; mainHidden: boolean }>> {
+  const shown: Array<{ text: string; mainHidden: boolean }> = [];
+  const name = `__alertShown${++watchers}`;
+  await page.exposeFunction(name, (text: string, mainHidden: boolean) => shown.push({ text, mainHidden }));
+  await page.evaluate((fn) => {
+    const report = (window as unknown as Record<string, (t: string, h: boolean) => void>)[fn];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.id !== 'alert' || !el.classList.contains('show')) continue;
+        const main = document.getElementById('main');
+        report(
+          el.querySelector('.alert-text')?.textContent ?? '',
+          !main || getComputedStyle(main).display === 'none',
+        );
+      }
+    }).observe(document.body, { attributes: true, attributeFilter: ['class'], subtree: true });
+  }, name);
+  await page.locator('[set_id=signin_button]').click();
+  await page.waitForURL(glob, { timeout: 10_000 });
+  return shown;
+}
+
 const pathOf = (page: Page) => {
   const u = new URL(page.url());
   return u.pathname + u.search;
@@ -183,10 +214,8 @@ describe('a new member', () => {
     expect((await localStorageOf(page)).check_member).toBeUndefined();
     await closeAlert(page);
     await page.locator('[set_id=password]').fill('pass-1234');
-    await page.locator('[set_id=signin_button]').click();
-    await seeAlert(page, '登入成功');
-    await page.locator('#main').waitFor({ state: 'hidden' });
-    await page.waitForURL('**/edit', { timeout: 3000 });
+    // The message shows over a hidden screen, then the profile opens.
+    expect(await signInTo(page, '**/edit')).toEqual([{ text: '登入成功', mainHidden: true }]);
     expect(new URL(page.url()).pathname).toBe('/edit');
 
     // The profile shows the record; the local checks speak before anything is sent.
@@ -318,9 +347,7 @@ describe('a new member', () => {
     await other.page.waitForSelector('body[finish="1"]', { state: 'attached' });
     await other.page.locator('[set_id=mobile]').fill(mobile);
     await other.page.locator('[set_id=password]').fill('new-pass-1');
-    await other.page.locator('[set_id=signin_button]').click();
-    await seeAlert(other.page, '登入成功');
-    await other.page.waitForURL('**/shop', { timeout: 3000 });
+    expect((await signInTo(other.page, '**/shop')).map((a) => a.text)).toEqual(['登入成功']);
     expect(new URL(other.page.url()).pathname).toBe('/shop');
   });
 
@@ -384,10 +411,8 @@ describe('a member who forgot the password', () => {
 
     await page.locator('[set_id=mobile]').fill(member.mobile);
     await page.locator('[set_id=password]').fill(/(\d{6})$/.exec(sms)![1]);
-    await page.locator('[set_id=signin_button]').click();
-    await seeAlert(page, '登入成功');
     // Never signed in before: the profile first.
-    await page.waitForURL('**/edit', { timeout: 3000 });
+    expect((await signInTo(page, '**/edit')).map((a) => a.text)).toEqual(['登入成功']);
   });
 
   test('a number without an account is told so', async () => {
@@ -411,9 +436,7 @@ describe('a signed-in member', () => {
     await phone.page.waitForSelector('body[finish="1"]', { state: 'attached' });
     await phone.page.locator('[set_id=mobile]').fill(member.mobile);
     await phone.page.locator('[set_id=password]').fill(member.password);
-    await phone.page.locator('[set_id=signin_button]').click();
-    await seeAlert(phone.page, '登入成功');
-    await phone.page.waitForURL('**/about?from=menu', { timeout: 3000 });
+    expect((await signInTo(phone.page, '**/about?from=menu')).map((a) => a.text)).toEqual(['登入成功']);
   });
 
   test('sees points, counts, stars and level in the member centre and reaches every entry', async () => {
